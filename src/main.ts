@@ -1,0 +1,63 @@
+// The shared text helpers load before the app's own modules.
+import './config/text';
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import { builtInSettings } from './config/settings';
+import { createDeviceBridge, onPlatformReady } from './platform/device';
+import { HttpClient } from './platform/http';
+import { KeyValueStore, localStorageBackend, preferencesBackend } from './platform/kv-store';
+import { browserTimers } from './platform/timers';
+import { identifyPush } from './platform/push';
+import { sendPageView } from './platform/analytics';
+import { captureConsole, Diagnostics } from './shell/diagnostics';
+import { installFailureHandlers } from './shell/failures';
+import { createAppRouter } from './shell/router';
+import { createServices, ServicesKey } from './shell/services';
+import { ionicDialogs } from './shell/toolkit-dialogs';
+import { STORE_KEYS } from './shell/store-keys';
+import App from './App.vue';
+import './theme/app.css';
+
+async function start(): Promise<void> {
+  // The diagnostics panes capture the logs before anything else writes to them.
+  const log = new Diagnostics();
+  captureConsole(log);
+
+  const device = createDeviceBridge({ log });
+  const kv = new KeyValueStore(device.isNative ? await preferencesBackend() : localStorageBackend(), log);
+  await kv.hydrate(STORE_KEYS);
+
+  const settings = builtInSettings;
+  void identifyPush({ appId: settings.pushAppId, apiKey: settings.pushApiKey }, device, log);
+
+  const services = createServices({
+    settings,
+    device,
+    kv,
+    http: new HttpClient(),
+    timers: browserTimers,
+    log,
+    toolkitDialogs: ionicDialogs,
+    currentUrl: () => window.location.href,
+    random: Math.random,
+  });
+
+  const router = createAppRouter();
+  // Moving to another screen ends the spinner; a fallback toast stays.
+  router.afterEach(() => services.overlay.hideOnNavigation());
+
+  const app = createApp(App);
+  installFailureHandlers(app, log);
+  app.use(IonicVue, { backButtonText: '', tabButtonLayout: 'icon-top' });
+  app.use(router);
+  app.provide(ServicesKey, services);
+
+  await router.isReady();
+  app.mount('#app');
+
+  device.onReady(() => void onPlatformReady(device));
+  device.markReady();
+  sendPageView({ trackingId: settings.analyticsId, endpoint: settings.analyticsUrl }, window.location.hash || '/');
+}
+
+void start();

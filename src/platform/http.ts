@@ -1,0 +1,150 @@
+/**
+ * The one HTTP client of the app. Every request passes its hooks, so the busy indicator
+ * follows every request without the caller doing anything.
+ */
+
+export type HttpParams = Record<string, string | number | boolean | null | undefined>;
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  body?: FormData | URLSearchParams;
+}
+
+export interface HttpAnswer<T = unknown> {
+  status: number;
+  /** The parsed JSON body, or the text when the body is not JSON (or a text was asked for). */
+  data: T;
+  request: HttpRequest;
+}
+
+/** An HTTP error status, or no answer at all (status 0). */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly data: unknown,
+    readonly request: HttpRequest,
+    cause?: unknown,
+  ) {
+    super(status === 0 ? `no answer from ${request.url}` : `HTTP ${status} from ${request.url}`, { cause });
+    this.name = 'HttpError';
+  }
+}
+
+export interface HttpHooks {
+  request?(request: HttpRequest): void;
+  answer?(answer: HttpAnswer): void;
+  failure?(error: HttpError): void;
+}
+
+/** Adds headers to a request just before it goes out (the session token, for instance). */
+export type HeaderProvider = (url: URL) => Record<string, string> | undefined;
+
+type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface HttpClientOptions {
+  fetch?: FetchLike;
+  /** Relative addresses are resolved against this (the start page's address). */
+  baseUrl?: () => string;
+}
+
+type BodyKind = 'json' | 'text';
+
+export class HttpClient {
+  private hooks: HttpHooks[] = [];
+  private headerProviders: HeaderProvider[] = [];
+  private readonly fetchImpl: FetchLike;
+  private readonly baseUrl: () => string;
+
+  constructor(options: HttpClientOptions = {}) {
+    this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.baseUrl = options.baseUrl ?? (() => globalThis.location?.href ?? 'http://localhost/');
+  }
+
+  /** Installs hooks; returns their removal. */
+  addHooks(hooks: HttpHooks): () => void {
+    this.hooks.push(hooks);
+    return () => {
+      this.hooks = this.hooks.filter((h) => h !== hooks);
+    };
+  }
+
+  addHeaderProvider(provider: HeaderProvider): () => void {
+    this.headerProviders.push(provider);
+    return () => {
+      this.headerProviders = this.headerProviders.filter((p) => p !== provider);
+    };
+  }
+
+  /** GET; `params` are appended as they are (callers that need a special encoding pass a finished address). */
+  get<T = unknown>(url: string, params?: HttpParams): Promise<HttpAnswer<T>> {
+    return this.send<T>({ method: 'GET', url: withParams(url, params), headers: {} }, 'json');
+  }
+
+  /** GET whose answer is kept as text, e.g. a script reply that a strict parser unwraps. */
+  getText(url: string, params?: HttpParams): Promise<HttpAnswer<string>> {
+    return this.send<string>({ method: 'GET', url: withParams(url, params), headers: {} }, 'text');
+  }
+
+  /** GET of a JSON document; rejects when it cannot be fetched or parsed. */
+  async getJson<T = unknown>(url: string): Promise<T> {
+    const answer = await this.send<T>({ method: 'GET', url, headers: {} }, 'json');
+    if (typeof answer.data === 'string') throw new HttpError(answer.status, answer.data, answer.request);
+    return answer.data;
+  }
+
+  /** POST of a multipart or url-encoded body. */
+  post<T = unknown>(url: string, body: FormData | URLSearchParams, kind: BodyKind = 'json'): Promise<HttpAnswer<T>> {
+    return this.send<T>({ method: 'POST', url, headers: {}, body }, kind);
+  }
+
+  private async send<T>(request: HttpRequest, kind: BodyKind): Promise<HttpAnswer<T>> {
+    const resolved = new URL(request.url, this.baseUrl());
+    request.url = resolved.toString();
+    for (const provider of this.headerProviders) Object.assign(request.headers, provider(resolved));
+    for (const h of this.hooks) h.request?.(request);
+
+    let response: Response;
+    let text: string;
+    try {
+      response = await this.fetchImpl(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body,
+      });
+      text = await response.text();
+    } catch (cause) {
+      return this.fail(new HttpError(0, undefined, request, cause));
+    }
+    const data = (kind === 'json' ? parseJsonOrText(text) : text) as T;
+    if (!response.ok) return this.fail(new HttpError(response.status, data, request));
+    const answer: HttpAnswer<T> = { status: response.status, data, request };
+    for (const h of this.hooks) h.answer?.(answer);
+    return answer;
+  }
+
+  private fail(error: HttpError): never {
+    for (const h of this.hooks) h.failure?.(error);
+    throw error;
+  }
+}
+
+function parseJsonOrText(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function withParams(url: string, params?: HttpParams): string {
+  if (!params) return url;
+  const query = new URLSearchParams();
+  for (const [key, value] of Object.entries(params)) {
+    if (value !== undefined && value !== null) query.append(key, String(value));
+  }
+  const text = query.toString();
+  if (!text) return url;
+  return url + (url.includes('?') ? '&' : '?') + text;
+}

@@ -1,0 +1,128 @@
+import type { DeviceBridge, ToastDuration } from '../platform/device';
+import type { AppLog } from '../platform/log';
+import type { ScreenOverlay } from './overlay';
+
+/** A failure that has already been shown to the user; the top-level handler only logs it. */
+export class ReportedError extends Error {
+  constructor(
+    message: string,
+    readonly data?: unknown,
+  ) {
+    super(message);
+    this.name = 'ReportedError';
+  }
+}
+
+/** The screen toolkit's own popups, used when the device has no native dialogs. */
+export interface ToolkitDialogs {
+  alert(options: { title: string; message: string; button?: string }): Promise<void>;
+  /** true: confirmed, false: cancelled. */
+  confirm(options: { title: string; message: string }): Promise<boolean>;
+}
+
+type Action = (() => void) | undefined;
+
+export class UI {
+  constructor(
+    private readonly device: DeviceBridge,
+    private readonly overlay: ScreenOverlay,
+  ) {}
+
+  toast(message: string, duration: ToastDuration | string = 'short', position = 'center'): void {
+    const native = this.device.nativeToast;
+    if (native) {
+      native(message, duration === 'long' ? 'long' : 'short', position);
+      return;
+    }
+    this.overlay.showToast(message, duration === 'short' ? 2000 : 5000);
+  }
+}
+
+export class DialogsService {
+  constructor(
+    private readonly device: DeviceBridge,
+    private readonly toolkit: ToolkitDialogs,
+    private readonly log: AppLog,
+  ) {}
+
+  /** `buttons`: cancel label first, confirm label second (used by the native dialog only). */
+  confirm(message: string, title: string, buttons: [string, string], onConfirm?: Action, onCancel?: Action): void {
+    const native = this.device.nativeDialogs;
+    const run = (action: Action) => action?.();
+    if (native) {
+      native
+        .confirm(message, title, buttons)
+        .then((button) => {
+          if (button === 1) run(onCancel);
+          else if (button === 2) run(onConfirm);
+        })
+        .catch((e: unknown) => this.log.error(e));
+      return;
+    }
+    this.toolkit
+      .confirm({ title, message })
+      .then((ok) => run(ok ? onConfirm : onCancel))
+      .catch((e: unknown) => this.log.error(e));
+  }
+
+  alert(message?: string, title?: string, button?: string, onClosed?: Action): void {
+    const native = this.device.platform === 'ios' ? null : this.device.nativeDialogs;
+    const done = native
+      ? native.alert(message || ' ', title || ' ', button || '好')
+      : this.toolkit.alert({ title: title ?? '', message: message ?? '', button });
+    done.then(() => onClosed?.()).catch((e: unknown) => this.log.error(e));
+  }
+
+  alertTavroApiMessage(envelope: { message?: unknown } | null | undefined): void {
+    const message = envelope?.message;
+    this.alert(typeof message === 'string' && message ? message : message ? String(message) : '操作成功。');
+  }
+}
+
+export class ErrorReportingService {
+  readonly errorBeginFlag = '===== 错误报告 =====';
+  readonly errorEndFlag = '===== 报告结束 =====';
+
+  constructor(
+    private readonly dialogs: DialogsService,
+    private readonly log: AppLog,
+    private readonly supportEmail: string,
+  ) {}
+
+  get supportLine(): string {
+    return `如果重试不能解决问题，您可以发送电子邮件向 ${this.supportEmail} 报告。`;
+  }
+
+  alert(message?: string, ...data: unknown[]): never {
+    this.log.error(this.errorBeginFlag);
+    if (data.length > 0) this.log.error(data[0]);
+    this.log.error(this.errorEndFlag);
+    this.dialogs.alert(`${message ?? ''}\n${this.supportLine}`, '出错啦', '知道了');
+    throw new ReportedError(message ?? '', data[0]);
+  }
+
+  alertTavroApiMessage(failure?: unknown): never {
+    if (failure === undefined || failure === null || failure === '') {
+      const text = '未收到服务器端的数据';
+      this.dialogs.alert(text);
+      throw new ReportedError(text);
+    }
+    const record = typeof failure === 'object' ? (failure as { message?: unknown; code?: unknown }) : null;
+    if (record && record.message !== undefined && record.message !== null && record.message !== '') {
+      return this.alert(`${String(record.message)} (错误代码：${String(record.code)})`, failure);
+    }
+    return this.alert('服务器返回了错误的数据。', failure);
+  }
+
+  alertError(message: string, data?: unknown): never {
+    return this.alert(`${message}\n${safeJson(data)}\n`, data);
+  }
+}
+
+function safeJson(data: unknown): string {
+  try {
+    return JSON.stringify(data) ?? String(data);
+  } catch {
+    return String(data);
+  }
+}

@@ -1,0 +1,32 @@
+import { alertController } from '@ionic/vue';
+import type { ToolkitDialogs } from './notices';
+
+/** Ionic alert popups. A tap beside them does not close them, so no answer is ever lost. */
+export const ionicDialogs: ToolkitDialogs = {
+  async alert({ title, message, button }) {
+    const popup = await alertController.create({
+      header: title || undefined,
+      message,
+      buttons: [{ text: button || '确定', role: 'confirm' }],
+      backdropDismiss: false,
+      cssClass: 'tavro-alert',
+    });
+    await popup.present();
+    await popup.onDidDismiss();
+  },
+  async confirm({ title, message }) {
+    const popup = await alertController.create({
+      header: title.trim() || undefined,
+      message,
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        { text: '确定', role: 'confirm' },
+      ],
+      backdropDismiss: false,
+      cssClass: 'tavro-alert',
+    });
+    await popup.present();
+    const { role } = await popup.onDidDismiss();
+    return role === 'confirm';
+  },
+};
