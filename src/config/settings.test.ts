@@ -25,6 +25,7 @@ describe('readSettings', () => {
       'qqAppId',
       'weiboAppId',
       'analyticsId',
+      'analyticsUrl',
       'pushAppId',
       'pushApiKey',
     ];

@@ -37,6 +37,8 @@ export const SETTING_VARIABLES = {
   appStoreUrl: ['VITE_APP_STORE_URL', ''],
   androidStoreUrl: ['VITE_ANDROID_STORE_URL', ''],
   analyticsId: ['VITE_ANALYTICS_ID', ''],
+  /** Collection address of the analytics service; empty: no page view is sent. */
+  analyticsUrl: ['VITE_ANALYTICS_URL', ''],
   pushAppId: ['VITE_PUSH_APP_ID', ''],
   pushApiKey: ['VITE_PUSH_API_KEY', ''],
 
