@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
 import { browserTimers } from '../platform/timers';
 import { ConfigurationService, type ConfigurationDeps } from './configuration';
 import { readSettings } from './settings';
@@ -79,6 +80,12 @@ describe('ConfigurationService at creation', () => {
       debug: false,
       defaultImage: 'img/placeholder.png',
     });
+  });
+
+  it('keeps working when a page puts it into reactive state', () => {
+    const state = reactive({ config: new ConfigurationService(setup().deps) });
+    expect(() => state.config.update()).not.toThrow();
+    expect(state.config.proxy('x')).toBe(`${DOMAIN}/proxy.php?url=x`);
   });
 
   it('starts reading the remote file at once, from the root-relative address', () => {

@@ -1,3 +1,4 @@
+import { markRaw } from 'vue';
 import type { AppLog } from '../platform/log';
 import type { Timers } from '../platform/timers';
 import { AppUrlHelper } from './app-url';
@@ -233,6 +234,8 @@ export class ConfigurationService {
   #pendingRead: { handle: unknown } | undefined;
 
   constructor(deps: ConfigurationDeps) {
+    // Not page state: a reactive proxy as `this` could not reach the private fields.
+    markRaw(this);
     this.#deps = deps;
     const { settings } = deps;
     this.#builtInDomain = settings.tavroApiDomain || originOf(deps.currentUrl());
