@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { endsWith, format, gender, getUrlParams, indexOf, serialize, startsWith, trimSplit, unique } from './text';
+import {
+  endsWith,
+  format,
+  gender,
+  getUrlParams,
+  indexOf,
+  serialize,
+  startsWith,
+  trimSplit,
+  unique,
+} from './text';
 
 describe('format', () => {
   it.each([
@@ -116,11 +126,23 @@ describe('unique', () => {
   const record = { id: 1 };
   const copy = { id: 1 };
   it.each<[unknown[], unknown[]]>([
-    [[1, 2, 1, 3], [2, 1, 3]],
-    [[1, 2, 2, 1], [2, 1]],
+    [
+      [1, 2, 1, 3],
+      [2, 1, 3],
+    ],
+    [
+      [1, 2, 2, 1],
+      [2, 1],
+    ],
     [[], []],
-    [['5', 5, '5'], [5, '5']],
-    [[record, copy, record], [copy, record]],
+    [
+      ['5', 5, '5'],
+      [5, '5'],
+    ],
+    [
+      [record, copy, record],
+      [copy, record],
+    ],
   ])('%j gives %j', (list, expected) => {
     const result = unique(list);
     expect(result).toEqual(expected);
