@@ -1,0 +1,156 @@
+import type { Handler } from '../protocol/context.ts';
+import { failure } from '../protocol/envelope.ts';
+import { normalizeMobile } from '../protocol/params.ts';
+import { dummyHash, hashPassword, verifyPassword } from '../services/passwords.ts';
+import { tryHit } from '../services/rate-limit.ts';
+import { checkCode } from '../services/sms.ts';
+import { issueToken, revokeSessions } from '../services/tokens.ts';
+import type { Db } from '../db/schema.ts';
+import { groupName, t, type MemberRow } from './records.ts';
+
+const emailPattern = /^[A-Za-z0-9._-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,6}$/;
+
+/** The member's record; private fields only for the member. */
+export function memberRecord(member: MemberRow, own: boolean) {
+  const record: Record<string, string> = {
+    id: t(member.id),
+    groupid: t(member.groupid),
+    groupname: groupName(member.groupid),
+    nickname: member.nickname,
+    username: member.username,
+    sex: t(member.sex),
+    city: member.city,
+    postion: member.postion,
+    isplastic: t(member.isplastic),
+    avatar: member.avatar,
+    status: t(member.status),
+    createtime: t(member.createtime),
+  };
+  if (own) {
+    Object.assign(record, {
+      mobile: member.mobile ?? '',
+      email: member.email ?? '',
+      birthday: member.birthday,
+      qq: member.qq,
+      realname: member.realname,
+      address: member.address,
+      amount: member.amount,
+      answer: member.answer,
+    });
+  }
+  return record;
+}
+
+async function findAccount(db: Db, account: string): Promise<MemberRow | undefined> {
+  const mobile = normalizeMobile(account);
+  if (mobile) return db.selectFrom('members').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+  if (emailPattern.test(account)) return db.selectFrom('members').selectAll().where('email', '=', account.toLowerCase()).executeTakeFirst();
+  return undefined;
+}
+
+function checkPasswordLength(password: string): void {
+  if (password.length < 6 || password.length > 64) throw failure('badPasswordLength');
+}
+
+function requiredPassword(value: string | undefined): string {
+  if (value === undefined || value === '') throw failure('missingParameter', 'password');
+  return value;
+}
+
+export const login: Handler<'login'> = async ({ params, services, ip, extras }) => {
+  const account = params.requiredText('username');
+  const password = requiredPassword(params.raw('password'));
+  const { db, settings, now } = services;
+  const limits = settings.rateLimits;
+  const window = limits.loginWindowSeconds;
+  const key = normalizeMobile(account) ?? account.toLowerCase();
+  const allowed = await tryHit(
+    db,
+    [
+      { key: `login:account:${key}`, limits: [{ max: limits.loginPerAccount, windowSeconds: window }] },
+      { key: `login:address:${ip}`, limits: [{ max: limits.loginPerAddress, windowSeconds: window }] },
+    ],
+    now(),
+  );
+  if (!allowed) throw failure('tooFrequent');
+
+  const member = await findAccount(db, account);
+  if (!member?.password_hash) {
+    // Same work as a wrong password, so the answer time tells nothing.
+    await verifyPassword(password, await dummyHash());
+    throw failure('noSuchAccount');
+  }
+  if (!(await verifyPassword(password, member.password_hash))) throw failure('wrongPassword');
+  extras.token = await issueToken(db, member.id, now(), settings.sessionDays);
+  return memberRecord(member, true);
+};
+
+export const register: Handler<'register'> = async ({ params, services }) => {
+  const mobile = params.mobile('phone');
+  const code = params.requiredText('code');
+  const password = requiredPassword(params.raw('password'));
+  checkPasswordLength(password);
+  const { db, now } = services;
+  const existing = await db.selectFrom('members').select('id').where('mobile', '=', mobile).executeTakeFirst();
+  if (existing) throw failure('alreadyRegistered');
+  if (!(await checkCode(db, mobile, 'reg', code, now()))) throw failure('wrongCode');
+  const time = now();
+  try {
+    await db
+      .insertInto('members')
+      .values({
+        username: `用户${mobile.slice(-4)}${String(time % 1000).padStart(3, '0')}`,
+        nickname: '',
+        mobile,
+        email: null,
+        password_hash: await hashPassword(password),
+        sex: 0,
+        city: '',
+        postion: '',
+        isplastic: 0,
+        avatar: '',
+        groupid: 1,
+        birthday: '',
+        qq: '',
+        realname: '',
+        address: '',
+        amount: '0',
+        answer: '',
+        status: 1,
+        provider_uid: null,
+        createtime: time,
+        updatetime: time,
+      })
+      .execute();
+  } catch (error) {
+    // Two sign-ups of one number at once: the unique index decides.
+    if (/unique|duplicate/i.test(String(error))) throw failure('alreadyRegistered');
+    throw error;
+  }
+  return '注册成功';
+};
+
+export const findPwd: Handler<'findPwd'> = async ({ params, services }) => {
+  const mobile = params.mobile('phone');
+  const code = params.requiredText('code');
+  const password = requiredPassword(params.raw('password'));
+  checkPasswordLength(password);
+  const { db, now } = services;
+  const member = await db.selectFrom('members').select('id').where('mobile', '=', mobile).executeTakeFirst();
+  if (!member) throw failure('noSuchAccount');
+  if (!(await checkCode(db, mobile, 'forgotPassword', code, now()))) throw failure('wrongCode');
+  await db
+    .updateTable('members')
+    .set({ password_hash: await hashPassword(password), updatetime: now() })
+    .where('id', '=', member.id)
+    .execute();
+  await revokeSessions(db, member.id);
+  return '密码已重新设置，请使用新密码登录';
+};
+
+export const getuserinfo: Handler<'getuserinfo'> = async ({ params, services, viewer }) => {
+  const id = params.requiredId('id');
+  const member = await services.db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!member) throw failure('notFound');
+  return memberRecord(member, viewer === id);
+};

@@ -1,0 +1,340 @@
+import type { Selectable } from 'kysely';
+import type { ActionContext, Handler } from '../protocol/context.ts';
+import { failure } from '../protocol/envelope.ts';
+import { filterId } from '../protocol/params.ts';
+import type { Db, DiariesTable, NotebooksTable } from '../db/schema.ts';
+import {
+  ANONYMOUS_NAME,
+  attachmentList,
+  authorShown,
+  displayName,
+  groupName,
+  loadMembers,
+  loadPictures,
+  loadTypeLinks,
+  packed,
+  pageWindow,
+  t,
+  Taxonomy,
+  uinfo,
+} from './records.ts';
+
+type DiaryRow = Selectable<DiariesTable>;
+type NotebookRow = Selectable<NotebooksTable>;
+
+/** The member a `viewer` action personalises for: `userid` given and matching the token. */
+export function personal(ctx: ActionContext<any>): number | null {
+  const userid = ctx.params.id('userid');
+  return userid !== undefined && userid === ctx.viewer ? userid : null;
+}
+
+export async function likedSet(db: Db, module: string, ids: readonly number[], member: number | null): Promise<Set<number>> {
+  if (member === null || !ids.length) return new Set();
+  const rows = await db
+    .selectFrom('likes')
+    .select('item_id')
+    .where('module', '=', module)
+    .where('member_id', '=', member)
+    .where('item_id', 'in', [...new Set(ids)])
+    .execute();
+  return new Set(rows.map((r) => r.item_id));
+}
+
+function days(diary: DiaryRow, notebook: NotebookRow | undefined): number {
+  if (!notebook || !notebook.plasticdate) return 0;
+  return Math.max(0, Math.floor((diary.diarydate - notebook.plasticdate) / 86400));
+}
+
+/** Diary records of the diary list and the feed, in the order given. */
+export async function diaryRecords(db: Db, diaries: DiaryRow[], viewer: number | null) {
+  const ids = diaries.map((d) => d.id);
+  const notebookIds = [...new Set(diaries.map((d) => d.notebook_id))];
+  const notebooks = new Map(
+    notebookIds.length ? (await db.selectFrom('notebooks').selectAll().where('id', 'in', notebookIds).execute()).map((n) => [n.id, n]) : [],
+  );
+  const [members, pictures, links, tax] = await Promise.all([
+    loadMembers(db, diaries.map((d) => d.userid)),
+    loadPictures(db, 'tavrodiary', ids),
+    loadTypeLinks(db, 'notebook_types', notebookIds),
+    Taxonomy.load(db),
+  ]);
+  return diaries.map((diary) => {
+    const notebook = notebooks.get(diary.notebook_id);
+    const typeid = links.get(diary.notebook_id)?.[0];
+    const shown = authorShown(diary.anonymous, diary.userid, viewer);
+    const member = members.get(diary.userid);
+    const record: Record<string, unknown> = {
+      id: t(diary.id),
+      plasticdiaryid: t(diary.notebook_id),
+      userid: shown ? t(diary.userid) : '0',
+      username: shown ? displayName(member) : ANONYMOUS_NAME,
+      anonymous: t(diary.anonymous),
+      title: notebook?.title ?? '',
+      content: diary.content,
+      typeid: t(typeid),
+      typename: tax.name(typeid),
+      commentscount: t(diary.commentscount),
+      duangcount: t(diary.duangcount),
+      hits: t(diary.hits),
+      createtime: t(diary.createtime),
+      updatetime: t(diary.updatetime),
+      diarydate: t(diary.diarydate),
+      days: days(diary, notebook),
+      docid: '0',
+      docname: notebook?.doctorrealname ?? '',
+      hosname: notebook?.hospitalname ?? '',
+      url: `/#/diaryDetail/${diary.notebook_id}/${diary.id}`,
+      thumb: packed(pictures.get(diary.id)),
+      attachment: attachmentList(pictures.get(diary.id)),
+    };
+    if (shown) record.uinfo = uinfo(member);
+    return record;
+  });
+}
+
+export const getDiaryList: Handler<'getDiaryList'> = async (ctx) => {
+  const { params, services, viewer } = ctx;
+  const { db } = services;
+  const filter = params.map('map', ['posid', 'typeid', 'plasticdiaryid']);
+  const posid = filterId(filter, 'posid');
+  const typeid = filterId(filter, 'typeid');
+  const notebookId = filterId(filter, 'plasticdiaryid');
+  const { limit, offset } = pageWindow(params.page('page'));
+
+  let query = db.selectFrom('diaries').selectAll();
+  if (notebookId !== undefined) query = query.where('notebook_id', '=', notebookId);
+  if (typeid !== undefined) {
+    const ids = (await Taxonomy.load(db)).subtree(typeid);
+    if (!ids.length) return [];
+    query = query.where('notebook_id', 'in', (eb) => eb.selectFrom('notebook_types').select('notebook_id').where('type_id', 'in', ids));
+  }
+  if (posid !== undefined) {
+    query = query.where('id', 'in', (eb) =>
+      eb.selectFrom('pos_slots').select('item_id').where('posid', '=', posid).where('kind', '=', 'tavrodiary'),
+    );
+  }
+  // A notebook reads from its first day on; other lists show the newest first.
+  query = notebookId !== undefined ? query.orderBy('diarydate').orderBy('id') : query.orderBy('createtime', 'desc').orderBy('id', 'desc');
+  const rows = await query.limit(limit).offset(offset).execute();
+  return diaryRecords(db, rows, viewer);
+};
+
+async function bumpHits(db: Db, table: 'diaries' | 'chats' | 'notebooks' | 'questions', id: number): Promise<void> {
+  await db
+    .updateTable(table)
+    .set((eb) => ({ hits: eb('hits', '+', 1) }))
+    .where('id', '=', id)
+    .execute();
+}
+
+async function diaryDetail(ctx: ActionContext<'id' | 'modulename' | 'userid'>, id: number) {
+  const { db } = ctx.services;
+  const diary = await db.selectFrom('diaries').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!diary) throw failure('notFound');
+  await bumpHits(db, 'diaries', id);
+  diary.hits += 1;
+  const [record] = await diaryRecords(db, [diary], ctx.viewer);
+  const tax = await Taxonomy.load(db);
+  const typeid = Number(record.typeid);
+  const me = personal(ctx);
+  const liked = await likedSet(db, 'tavrodiary', [id], me);
+  const pictures = (record.attachment as { filepath: string }[]).map((p) => p.filepath);
+  const member = (await loadMembers(db, [diary.userid])).get(diary.userid);
+  const shown = record.userid !== '0';
+  return {
+    ...record,
+    avatar: shown ? (member?.avatar ?? '') : '',
+    content: { contentTxt: diary.content, contentPic: pictures },
+    typeinfo: typeid ? { typeid: t(typeid), name: tax.name(typeid) } : undefined,
+    is_praise: liked.has(id) ? '1' : '0',
+  };
+}
+
+async function chatDetail(ctx: ActionContext<'id' | 'modulename' | 'userid'>, id: number) {
+  const { db } = ctx.services;
+  const chat = await db.selectFrom('chats').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!chat) throw failure('notFound');
+  await bumpHits(db, 'chats', id);
+  const [members, pictures, links, tax, liked] = await Promise.all([
+    loadMembers(db, [chat.userid]),
+    loadPictures(db, 'bbs', [id]),
+    loadTypeLinks(db, 'chat_types', [id]),
+    Taxonomy.load(db),
+    likedSet(db, 'bbs', [id], personal(ctx)),
+  ]);
+  const shown = authorShown(chat.anonymous, chat.userid, ctx.viewer);
+  const member = members.get(chat.userid);
+  const paths = (pictures.get(id) ?? []).map((p) => p.filepath);
+  return {
+    id: t(chat.id),
+    userid: shown ? t(chat.userid) : '0',
+    username: shown ? displayName(member) : ANONYMOUS_NAME,
+    avatar: shown ? (member?.avatar ?? '') : '',
+    uinfo: shown ? uinfo(member) : undefined,
+    title: chat.title,
+    content: { contentTxt: chat.content, contentPic: paths },
+    thumb: '',
+    picurl: paths.join(':::'),
+    is_essence: t(chat.is_essence),
+    typeinfo: (links.get(id) ?? []).map((typeId) => ({ id: t(typeId), labelsname: tax.name(typeId) })),
+    hits: t(chat.hits + 1),
+    commentscount: t(chat.commentscount),
+    duangcount: t(chat.duangcount),
+    anonymous: t(chat.anonymous),
+    createtime: t(chat.createtime),
+    updatetime: t(chat.updatetime),
+    is_praise: liked.has(id) ? '1' : '0',
+  };
+}
+
+/** Notebook records, as the notebook detail and the member's notebook list send them. */
+export async function notebookRecords(db: Db, notebooks: NotebookRow[], viewer: number | null) {
+  const ids = notebooks.map((n) => n.id);
+  const photoIds = notebooks.flatMap((n) => [n.photo_id, n.photo_slight_id, n.photo_side_id]).filter((x): x is number => x !== null);
+  const photos = new Map(
+    photoIds.length ? (await db.selectFrom('attachments').select(['id', 'filepath']).where('id', 'in', photoIds).execute()).map((a) => [a.id, a.filepath]) : [],
+  );
+  const [members, links, tax] = await Promise.all([loadMembers(db, notebooks.map((n) => n.userid)), loadTypeLinks(db, 'notebook_types', ids), Taxonomy.load(db)]);
+  const counts = new Map<number, number>();
+  const first = new Map<number, string>();
+  if (ids.length) {
+    const rows = await db.selectFrom('diaries').select(['notebook_id', 'content', 'diarydate', 'id']).where('notebook_id', 'in', ids).orderBy('diarydate').orderBy('id').execute();
+    for (const row of rows) {
+      counts.set(row.notebook_id, (counts.get(row.notebook_id) ?? 0) + 1);
+      if (!first.has(row.notebook_id)) first.set(row.notebook_id, row.content);
+    }
+  }
+  const photo = (id: number | null) => (id === null ? '' : (photos.get(id) ?? ''));
+  return notebooks.map((n) => {
+    const shown = authorShown(n.anonymous, n.userid, viewer);
+    const member = members.get(n.userid);
+    return {
+      id: t(n.id),
+      anonymous: t(n.anonymous),
+      userid: shown ? t(n.userid) : '0',
+      username: shown ? displayName(member) : ANONYMOUS_NAME,
+      avatar: shown ? (member?.avatar ?? '') : '',
+      sex: shown ? t(member?.sex) : '0',
+      title: n.title,
+      typeinfo: (links.get(n.id) ?? []).map((typeId) => ({ typeid: t(typeId), name: tax.name(typeId) })),
+      plasticdate: t(n.plasticdate),
+      hospitalname: n.hospitalname,
+      doctorrealname: n.doctorrealname,
+      cost: n.cost,
+      photo_id: n.photo_id === null ? '' : t(n.photo_id),
+      photo: photo(n.photo_id),
+      photo_slight_id: n.photo_slight_id === null ? '' : t(n.photo_slight_id),
+      photo_slight: photo(n.photo_slight_id),
+      photo_side_id: n.photo_side_id === null ? '' : t(n.photo_side_id),
+      photo_side: photo(n.photo_side_id),
+      diarycount: t(counts.get(n.id) ?? 0),
+      firstdiarycontent: first.get(n.id) ?? '',
+      hits: t(n.hits),
+      duangcount: t(n.duangcount),
+      commentscount: t(n.commentscount),
+      createtime: t(n.createtime),
+      updatetime: t(n.updatetime),
+    };
+  });
+}
+
+async function notebookDetail(ctx: ActionContext<'id' | 'modulename' | 'userid'>, id: number) {
+  const { db } = ctx.services;
+  const notebook = await db.selectFrom('notebooks').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!notebook) throw failure('notFound');
+  await bumpHits(db, 'notebooks', id);
+  notebook.hits += 1;
+  const [record] = await notebookRecords(db, [notebook], ctx.viewer);
+  return record;
+}
+
+export const getInfo: Handler<'getInfo'> = async (ctx) => {
+  const id = ctx.params.requiredId('id');
+  const modulename = ctx.params.requiredText('modulename');
+  switch (modulename) {
+    case 'tavrodiary':
+      return diaryDetail(ctx, id);
+    case 'bbs':
+      return chatDetail(ctx, id);
+    case 'plasticdiary':
+      return notebookDetail(ctx, id);
+    default:
+      throw failure('badParameter', 'modulename');
+  }
+};
+
+export const getBookList: Handler<'getBookList'> = async ({ params, services, actor }) => {
+  const { db } = services;
+  const pagenum = params.page('pagenum');
+  const page = params.page('page');
+  const size = pagenum !== undefined ? Math.min(pagenum, 1000) : undefined;
+  const { limit, offset } = size !== undefined ? pageWindow(page ?? 1, size) : pageWindow(page);
+  const rows = await db
+    .selectFrom('notebooks')
+    .selectAll()
+    .where('userid', '=', actor)
+    .orderBy('createtime', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  return notebookRecords(db, rows, actor);
+};
+
+const commentModules = ['tavrodiary', 'bbs'] as const;
+
+export const getcommentList: Handler<'getcommentList'> = async ({ params, services }) => {
+  const modulename = params.requiredText('modulename');
+  if (!(commentModules as readonly string[]).includes(modulename)) throw failure('badParameter', 'modulename');
+  const articleId = params.requiredId('articleID');
+  const { db } = services;
+  const table = modulename === 'tavrodiary' ? 'diaries' : 'chats';
+  const article = await db.selectFrom(table).select('id').where('id', '=', articleId).executeTakeFirst();
+  if (!article) throw failure('notFound');
+
+  // Pages count the replies to the post; each comes with the replies to it.
+  const { limit, offset } = pageWindow(params.page('page'));
+  const top = await db
+    .selectFrom('comments')
+    .selectAll()
+    .where('module', '=', modulename)
+    .where('newsid', '=', articleId)
+    .where('rootid', '=', 0)
+    .orderBy('createtime')
+    .orderBy('id')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  const nested = top.length
+    ? await db
+        .selectFrom('comments')
+        .selectAll()
+        .where('module', '=', modulename)
+        .where('newsid', '=', articleId)
+        .where('rootid', 'in', top.map((c) => c.id))
+        .orderBy('createtime')
+        .orderBy('id')
+        .execute()
+    : [];
+  const members = await loadMembers(db, [...top, ...nested].map((c) => c.userid));
+  const ordered = top.flatMap((c) => [c, ...nested.filter((n) => n.rootid === c.id)]);
+  return ordered.map((c) => {
+    const member = members.get(c.userid);
+    return {
+      id: t(c.id),
+      newsid: t(c.newsid),
+      modulename: c.module,
+      userid: t(c.userid),
+      username: displayName(member),
+      avatar: member?.avatar ?? '',
+      groupname: groupName(member?.groupid ?? 0),
+      content: c.content,
+      reply: t(c.reply),
+      rootid: t(c.rootid),
+      replycount: t(c.replycount),
+      duangcount: t(c.duangcount),
+      createtime: t(c.createtime),
+      updatetime: t(c.updatetime),
+    };
+  });
+};

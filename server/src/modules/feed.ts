@@ -1,0 +1,157 @@
+import { sql, type Expression, type SqlBool } from 'kysely';
+import type { Handler } from '../protocol/context.ts';
+import { failure } from '../protocol/envelope.ts';
+import type { Db } from '../db/schema.ts';
+import type { Engine } from '../db/database.ts';
+import { diaryRecords, likedSet, personal } from './diaries.ts';
+import { chatRecords } from './chats.ts';
+import { questionRecords } from './questions.ts';
+import { likePattern, pageWindow, t, Taxonomy } from './records.ts';
+
+/** Feed kinds: 1 diary, 2 question, 3 chat post. */
+type Kind = 1 | 2 | 3;
+const moduleOf = { 1: 'tavrodiary', 2: 'question', 3: 'bbs' } as const;
+
+interface FeedQuery {
+  kinds: readonly Kind[];
+  typeIds?: number[];
+  keyword?: string;
+  limit: number;
+  offset: number;
+}
+
+function matches(engine: Engine, column: string, keyword: string): Expression<SqlBool> {
+  // LIKE is case-insensitive for ASCII on SQLite; PostgreSQL needs ILIKE for the same.
+  const op = engine === 'postgres' ? 'ilike' : 'like';
+  return sql<SqlBool>`${sql.ref(column)} ${sql.raw(op)} ${likePattern(keyword)} escape '\\'`;
+}
+
+async function feedEntries(db: Db, engine: Engine, q: FeedQuery): Promise<{ kind: Kind; id: number }[]> {
+  const parts = [];
+  if (q.kinds.includes(1)) {
+    let part = db.selectFrom('diaries').select([sql.lit(1).as('kind'), 'id', 'createtime']);
+    if (q.typeIds) {
+      const ids = q.typeIds;
+      part = part.where('notebook_id', 'in', (eb) => eb.selectFrom('notebook_types').select('notebook_id').where('type_id', 'in', ids));
+    }
+    if (q.keyword) part = part.where(matches(engine, 'content', q.keyword));
+    parts.push(part);
+  }
+  if (q.kinds.includes(2)) {
+    let part = db.selectFrom('questions').select([sql.lit(2).as('kind'), 'id', 'createtime']);
+    if (q.typeIds) {
+      const ids = q.typeIds;
+      part = part.where('id', 'in', (eb) => eb.selectFrom('question_types').select('question_id').where('type_id', 'in', ids));
+    }
+    if (q.keyword) part = part.where(matches(engine, 'question', q.keyword));
+    parts.push(part);
+  }
+  if (q.kinds.includes(3)) {
+    let part = db.selectFrom('chats').select([sql.lit(3).as('kind'), 'id', 'createtime']);
+    if (q.typeIds) {
+      const ids = q.typeIds;
+      part = part.where('id', 'in', (eb) => eb.selectFrom('chat_types').select('chat_id').where('type_id', 'in', ids));
+    }
+    if (q.keyword) {
+      const keyword = q.keyword;
+      part = part.where((eb) => eb.or([matches(engine, 'content', keyword), matches(engine, 'title', keyword)]));
+    }
+    parts.push(part);
+  }
+  let union = parts[0];
+  for (const part of parts.slice(1)) union = union.unionAll(part as typeof union);
+  const rows = await db
+    .selectFrom(union.as('feed'))
+    .select(['kind', 'id'])
+    .orderBy('createtime', 'desc')
+    .orderBy('kind')
+    .orderBy('id', 'desc')
+    .limit(q.limit)
+    .offset(q.offset)
+    .execute();
+  return rows.map((r) => ({ kind: Number(r.kind) as Kind, id: Number(r.id) }));
+}
+
+/** Mixed feed records, in the entries' order. */
+async function feedRecords(db: Db, entries: { kind: Kind; id: number }[], viewer: number | null, me: number | null) {
+  const idsOf = (kind: Kind) => entries.filter((e) => e.kind === kind).map((e) => e.id);
+  const [diaryIds, questionIds, chatIds] = [idsOf(1), idsOf(2), idsOf(3)];
+  const [diaries, questions, chats] = await Promise.all([
+    diaryIds.length ? db.selectFrom('diaries').selectAll().where('id', 'in', diaryIds).execute() : [],
+    questionIds.length ? db.selectFrom('questions').selectAll().where('id', 'in', questionIds).execute() : [],
+    chatIds.length ? db.selectFrom('chats').selectAll().where('id', 'in', chatIds).execute() : [],
+  ]);
+  const [diaryRecs, questionRecs, chatRecs] = await Promise.all([
+    diaryRecords(db, diaries, viewer),
+    questionRecords(db, questions, viewer),
+    chatRecords(db, chats, viewer),
+  ]);
+  const liked = {
+    1: await likedSet(db, moduleOf[1], diaryIds, me),
+    2: await likedSet(db, moduleOf[2], questionIds, me),
+    3: await likedSet(db, moduleOf[3], chatIds, me),
+  };
+  const byKey = new Map<string, Record<string, unknown>>();
+  for (const r of diaryRecs) {
+    byKey.set(`1:${r.id}`, {
+      id: r.id, msgtype: 1, anonymous: r.anonymous, userid: r.userid, username: r.username,
+      avatar: (r.uinfo as { avatar?: string } | undefined)?.avatar ?? '', title: r.title, content: r.content,
+      commentscount: r.commentscount, hits: r.hits, duangcount: r.duangcount,
+      labels: r.typeid !== '0' ? [{ typeid: r.typeid, name: r.typename }] : [],
+      attach: (r.attachment as { filepath: string }[]).map((p) => p.filepath), plasticdiaryid: r.plasticdiaryid,
+      createtime: r.createtime,
+    });
+  }
+  for (const r of questionRecs) {
+    byKey.set(`2:${r.id}`, {
+      id: r.id, msgtype: 2, anonymous: r.anonymous, userid: r.userid, username: r.username, avatar: r.avatar,
+      title: '', content: r.question, commentscount: r.answernum, hits: r.hits, duangcount: r.duangcount,
+      labels: r.type, attach: r.attachment, createtime: r.createtime,
+    });
+  }
+  for (const r of chatRecs) {
+    byKey.set(`3:${r.id}`, {
+      id: r.id, msgtype: 3, anonymous: r.anonymous, userid: r.userid, username: r.uinfo.username, avatar: r.uinfo.avatar,
+      title: r.title, content: r.content, commentscount: r.commentscount, hits: r.hits, duangcount: r.duangcount,
+      labels: r.lables.map((l) => ({ typeid: l.id, name: l.labelsname })),
+      attach: r.picurl ? r.picurl.split(':::') : [], createtime: r.createtime,
+    });
+  }
+  return entries
+    .map((e) => {
+      const record = byKey.get(`${e.kind}:${e.id}`);
+      return record && { ...record, is_praise: liked[e.kind].has(e.id) ? '1' : '0' };
+    })
+    .filter((r) => r !== undefined);
+}
+
+function kindParam(value: string | undefined, name: string): Kind | undefined {
+  if (value === undefined) return undefined;
+  if (value !== '1' && value !== '2' && value !== '3') throw failure('badParameter', name);
+  return Number(value) as Kind;
+}
+
+export const getDynamic: Handler<'getDynamic'> = async (ctx) => {
+  const { params, services, viewer } = ctx;
+  const { db, engine } = services;
+  const contenttype = kindParam(params.text('contenttype'), 'contenttype');
+  // `msgtype` only tells where the member came from; the feed stays mixed.
+  kindParam(params.text('msgtype'), 'msgtype');
+  const typeid = params.id('typeid');
+  const typeIds = typeid !== undefined ? (await Taxonomy.load(db)).subtree(typeid) : undefined;
+  if (typeIds && !typeIds.length) return [];
+  const { limit, offset } = pageWindow(params.page('page'));
+  const entries = await feedEntries(db, engine, { kinds: contenttype ? [contenttype] : [1, 2, 3], typeIds, limit, offset });
+  return feedRecords(db, entries, viewer, personal(ctx));
+};
+
+export const SEARCH_LIMIT = 50;
+
+export const searchApi: Handler<'searchApi'> = async ({ params, services, viewer }) => {
+  const keyword = params.requiredText('keyword');
+  if (keyword.length > 100) throw failure('tooLarge', 'keyword');
+  const { db, engine } = services;
+  const entries = await feedEntries(db, engine, { kinds: [1, 2, 3], keyword, limit: SEARCH_LIMIT, offset: 0 });
+  return feedRecords(db, entries, viewer, null);
+};
+

@@ -1,0 +1,109 @@
+import type { Handler } from '../protocol/context.ts';
+import { displayName, loadMembers, pageWindow, t, uinfo } from './records.ts';
+import type { Db } from '../db/schema.ts';
+
+export const getmessage: Handler<'getmessage'> = async ({ params, services, actor }) => {
+  const { db } = services;
+  const { limit, offset } = pageWindow(params.page('page'));
+  const rows = await db
+    .selectFrom('notifications')
+    .selectAll()
+    .where('userid', '=', actor)
+    .orderBy('createtime', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  const members = await loadMembers(db, [actor, ...rows.map((r) => r.sender_id ?? 0)]);
+  const me = members.get(actor);
+  return rows.map((r) => {
+    const sender = r.sender_id === null ? undefined : members.get(r.sender_id);
+    const record: Record<string, unknown> = {
+      id: t(r.id),
+      bbsid: t(r.bbsid),
+      catid: t(r.catid),
+      status: t(r.status),
+      userid: t(actor),
+      username: displayName(me),
+      url: r.url,
+      createtime: t(r.createtime),
+      updatetime: t(r.updatetime),
+      reply: r.reply,
+      sender: sender ? displayName(sender) : '',
+      plasticdiaryid: t(r.plasticdiaryid),
+      content: r.content,
+      typeid: t(r.typeid),
+      modulename: r.modulename,
+    };
+    if (sender) record.uinfo = uinfo(sender);
+    return record;
+  });
+};
+
+async function count(db: Db, query: Promise<{ n: number | string | bigint } | undefined>): Promise<number> {
+  void db;
+  return Number((await query)?.n ?? 0);
+}
+
+export const getUserCount: Handler<'getUserCount'> = async ({ params, services }) => {
+  const userid = params.requiredId('userid');
+  const { db } = services;
+  const n = (table: 'answers' | 'diaries' | 'notebooks' | 'questions' | 'chats') =>
+    count(
+      db,
+      db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('userid', '=', userid)
+        .executeTakeFirst(),
+    );
+  const likesOn = (module: string, table: 'diaries' | 'chats' | 'questions' | 'comments') =>
+    count(
+      db,
+      db
+        .selectFrom('likes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('module', '=', module)
+        .where('item_id', 'in', (eb) => eb.selectFrom(table).select('id').where('userid', '=', userid))
+        .executeTakeFirst(),
+    );
+  const [answers, diaries, notebooks, questions, chats, l1, l2, l3, l4, essence, follows] = await Promise.all([
+    n('answers'),
+    n('diaries'),
+    n('notebooks'),
+    n('questions'),
+    n('chats'),
+    likesOn('tavrodiary', 'diaries'),
+    likesOn('bbs', 'chats'),
+    likesOn('question', 'questions'),
+    likesOn('comment', 'comments'),
+    count(
+      db,
+      db
+        .selectFrom('chats')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('userid', '=', userid)
+        .where('is_essence', '=', 1)
+        .executeTakeFirst(),
+    ),
+    count(
+      db,
+      db
+        .selectFrom('follows')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('member_id', '=', userid)
+        .executeTakeFirst(),
+    ),
+  ]);
+  return {
+    userid: t(userid),
+    answercount: t(answers),
+    praisecount: t(l1 + l2 + l3 + l4),
+    essence: t(essence),
+    diarycount: t(diaries),
+    notebookcount: t(notebooks),
+    questioncount: t(questions),
+    chatcount: t(chats),
+    followcount: t(follows),
+  };
+};

@@ -1,0 +1,138 @@
+import type { Selectable } from 'kysely';
+import type { Handler } from '../protocol/context.ts';
+import { failure } from '../protocol/envelope.ts';
+import type { Db, QuestionsTable } from '../db/schema.ts';
+import { likedSet, personal } from './diaries.ts';
+import {
+  ANONYMOUS_NAME,
+  attachmentList,
+  authorShown,
+  displayName,
+  DOCTOR_GROUP,
+  loadMembers,
+  loadPictures,
+  loadTypeLinks,
+  pageWindow,
+  t,
+  Taxonomy,
+  uinfo,
+} from './records.ts';
+
+type QuestionRow = Selectable<QuestionsTable>;
+
+/** A city name without its trailing 市 or 省, as questions store it. */
+export function shortCity(name: string): string {
+  const trimmed = name.trim();
+  return trimmed.length > 2 && /[市省]$/.test(trimmed) ? trimmed.slice(0, -1) : trimmed;
+}
+
+async function isDoctor(db: Db, member: number | null): Promise<boolean> {
+  if (member === null) return false;
+  const row = await db.selectFrom('members').select('groupid').where('id', '=', member).executeTakeFirst();
+  return row?.groupid === DOCTOR_GROUP;
+}
+
+/** Question records; pictures marked for doctors only go to doctors and the author. */
+export async function questionRecords(db: Db, questions: QuestionRow[], viewer: number | null) {
+  const ids = questions.map((q) => q.id);
+  const [members, pictures, links, tax, doctor] = await Promise.all([
+    loadMembers(db, questions.map((q) => q.userid)),
+    loadPictures(db, 'question', ids),
+    loadTypeLinks(db, 'question_types', ids),
+    Taxonomy.load(db),
+    isDoctor(db, viewer),
+  ]);
+  return questions.map((q) => {
+    const shown = authorShown(q.anonymous, q.userid, viewer);
+    const member = members.get(q.userid);
+    const typeIds = links.get(q.id) ?? [];
+    const picturesShown = !q.onlydoc || doctor || viewer === q.userid;
+    const record: Record<string, unknown> = {
+      id: t(q.id),
+      catid: t(typeIds[0]),
+      anonymous: t(q.anonymous),
+      status: t(q.status),
+      userid: shown ? t(q.userid) : '0',
+      username: shown ? displayName(member) : ANONYMOUS_NAME,
+      avatar: shown ? (member?.avatar ?? '') : '',
+      sex: shown ? t(member?.sex) : '0',
+      url: `/#/questionDetail/${q.id}`,
+      question: q.question,
+      city: q.city,
+      onlydoc: t(q.onlydoc),
+      hits: t(q.hits),
+      answernum: t(q.answernum),
+      duangcount: t(q.duangcount),
+      createtime: t(q.createtime),
+      updatetime: t(q.updatetime),
+      attachment: picturesShown ? attachmentList(pictures.get(q.id)) : [],
+      type: typeIds.map((typeId) => ({ typeid: t(typeId), name: tax.name(typeId) })),
+    };
+    if (shown) record.user = uinfo(member);
+    return record;
+  });
+}
+
+const orders = { updatetime: 'updatetime', hits: 'hits', createtime: 'createtime' } as const;
+
+export const getHotQuestionList: Handler<'getHotQuestionList'> = async ({ params, services, viewer }) => {
+  const { db } = services;
+  const orderName = params.text('order') ?? 'updatetime';
+  if (!(orderName in orders)) throw failure('badParameter', 'order');
+  const order = orders[orderName as keyof typeof orders];
+  const city = params.text('city');
+  const typeid = params.id('typeid');
+  const userid = params.id('userid');
+  const { limit, offset } = pageWindow(params.page('page'));
+
+  let query = db.selectFrom('questions').selectAll();
+  if (city !== undefined) query = query.where('city', '=', shortCity(city));
+  if (typeid !== undefined) {
+    const ids = (await Taxonomy.load(db)).subtree(typeid);
+    if (!ids.length) return [];
+    query = query.where('id', 'in', (eb) => eb.selectFrom('question_types').select('question_id').where('type_id', 'in', ids));
+  }
+  if (userid !== undefined) {
+    query = query.where('userid', '=', userid);
+    if (viewer !== userid) query = query.where('anonymous', '=', 0);
+  }
+  const rows = await query.orderBy(order, 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute();
+  return questionRecords(db, rows, viewer);
+};
+
+export const getQuestionDetail: Handler<'getQuestionDetail'> = async (ctx) => {
+  const id = ctx.params.requiredId('id');
+  const { db } = ctx.services;
+  const question = await db.selectFrom('questions').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!question) throw failure('notFound');
+  await db
+    .updateTable('questions')
+    .set((eb) => ({ hits: eb('hits', '+', 1) }))
+    .where('id', '=', id)
+    .execute();
+  question.hits += 1;
+  const [record] = await questionRecords(db, [question], ctx.viewer);
+  const answers = await db.selectFrom('answers').selectAll().where('question_id', '=', id).orderBy('createtime').orderBy('id').execute();
+  const members = await loadMembers(db, answers.map((a) => a.userid));
+  const liked = await likedSet(db, 'question', [id], personal(ctx));
+  return {
+    ...record,
+    typeinfoArr: record.type,
+    is_praise: liked.has(id) ? '1' : '0',
+    answer: answers.map((a) => {
+      const member = members.get(a.userid);
+      return {
+        id: t(a.id),
+        userid: t(a.userid),
+        doc_id: member?.groupid === DOCTOR_GROUP ? t(a.userid) : '0',
+        username: displayName(member),
+        avatar: member?.avatar ?? '',
+        user: uinfo(member),
+        answer: a.answer,
+        hits: t(a.hits),
+        duangcount: t(a.duangcount),
+        createtime: t(a.createtime),
+      };
+    }),
+  };
+};

@@ -1,0 +1,156 @@
+// Shared pieces of the answer records: authors, pictures, labels, the taxonomy, paging.
+// Ids, counts, flags and times go out as decimal texts; `msgtype` and `days` as numbers.
+import type { Selectable } from 'kysely';
+import type { Db, MembersTable, TypesTable } from '../db/schema.ts';
+
+export type MemberRow = Selectable<MembersTable>;
+export type TypeRow = Selectable<TypesTable>;
+
+export const PAGE_SIZE = 10;
+/** Most records a list without `page` answers with. */
+export const UNPAGED_CAP = 500;
+export const ANONYMOUS_NAME = '匿名用户';
+export const DOCTOR_GROUP = 6;
+
+export const t = (value: number | string | null | undefined): string => (value === null || value === undefined ? '0' : String(value));
+
+export function pageWindow(page: number | undefined, size = PAGE_SIZE, cap = UNPAGED_CAP): { limit: number; offset: number } {
+  if (page === undefined) return { limit: cap, offset: 0 };
+  return { limit: size, offset: (page - 1) * size };
+}
+
+export function displayName(member: MemberRow | undefined): string {
+  if (!member) return '';
+  return member.nickname || member.username;
+}
+
+export function groupName(groupid: number): string {
+  return groupid === DOCTOR_GROUP ? '医生' : '会员';
+}
+
+/** Anonymous items show their author only to the author. */
+export function authorShown(anonymous: number, authorId: number, viewer: number | null): boolean {
+  return !anonymous || viewer === authorId;
+}
+
+export function uinfo(member: MemberRow | undefined) {
+  return {
+    id: t(member?.id),
+    username: displayName(member),
+    nickname: member?.nickname ?? '',
+    avatar: member?.avatar ?? '',
+    sex: t(member?.sex),
+    groupid: t(member?.groupid),
+  };
+}
+
+export const anonymousUinfo = { id: '0', username: ANONYMOUS_NAME, nickname: ANONYMOUS_NAME, avatar: '', sex: '0', groupid: '0' };
+
+export async function loadMembers(db: Db, ids: Iterable<number>): Promise<Map<number, MemberRow>> {
+  const unique = [...new Set(ids)].filter((id) => id > 0);
+  if (!unique.length) return new Map();
+  const rows = await db.selectFrom('members').selectAll().where('id', 'in', unique).execute();
+  return new Map(rows.map((row) => [row.id, row]));
+}
+
+export interface Picture {
+  id: number;
+  filepath: string;
+}
+
+export async function loadPictures(db: Db, module: string, ids: readonly number[]): Promise<Map<number, Picture[]>> {
+  const map = new Map<number, Picture[]>();
+  if (!ids.length) return map;
+  const rows = await db
+    .selectFrom('item_pictures')
+    .innerJoin('attachments', 'attachments.id', 'item_pictures.attachment_id')
+    .select(['item_pictures.item_id', 'attachments.id', 'attachments.filepath'])
+    .where('item_pictures.module', '=', module)
+    .where('item_pictures.item_id', 'in', [...new Set(ids)])
+    .orderBy('item_pictures.item_id')
+    .orderBy('item_pictures.sort')
+    .execute();
+  for (const row of rows) {
+    const list = map.get(row.item_id) ?? [];
+    list.push({ id: row.id, filepath: row.filepath });
+    map.set(row.item_id, list);
+  }
+  return map;
+}
+
+type LinkTable = 'notebook_types' | 'chat_types' | 'question_types';
+const linkColumn = { notebook_types: 'notebook_id', chat_types: 'chat_id', question_types: 'question_id' } as const;
+
+/** item id → its type ids, in their order. */
+export async function loadTypeLinks(db: Db, table: LinkTable, ids: readonly number[]): Promise<Map<number, number[]>> {
+  const map = new Map<number, number[]>();
+  if (!ids.length) return map;
+  const column = linkColumn[table];
+  const rows = (await db
+    .selectFrom(table)
+    .select([`${column} as item_id`, 'type_id', 'sort'] as any)
+    .where(column as any, 'in', [...new Set(ids)])
+    .execute()) as unknown as { item_id: number; type_id: number; sort: number }[];
+  rows.sort((a, b) => a.item_id - b.item_id || a.sort - b.sort);
+  for (const row of rows) {
+    const list = map.get(row.item_id) ?? [];
+    list.push(row.type_id);
+    map.set(row.item_id, list);
+  }
+  return map;
+}
+
+/** The whole taxonomy; small enough to read per request. */
+export class Taxonomy {
+  private constructor(
+    readonly byId: Map<number, TypeRow>,
+    readonly children: Map<number | null, TypeRow[]>,
+  ) {}
+
+  static async load(db: Db): Promise<Taxonomy> {
+    const rows = await db.selectFrom('types').selectAll().orderBy('sort').orderBy('id').execute();
+    const children = new Map<number | null, TypeRow[]>();
+    for (const row of rows) {
+      const list = children.get(row.parentid) ?? [];
+      list.push(row);
+      children.set(row.parentid, list);
+    }
+    return new Taxonomy(new Map(rows.map((r) => [r.id, r])), children);
+  }
+
+  name(id: number | undefined): string {
+    return (id !== undefined && this.byId.get(id)?.name) || '';
+  }
+
+  /** The id and every id below it: a circle's lists include its deeper projects. */
+  subtree(id: number): number[] {
+    const out: number[] = [];
+    const stack = [id];
+    while (stack.length) {
+      const next = stack.pop()!;
+      if (!this.byId.has(next)) continue;
+      out.push(next);
+      for (const child of this.children.get(next) ?? []) stack.push(child.id);
+    }
+    return out;
+  }
+
+  /** `lables` sub-record of a circle. */
+  lables(id: number) {
+    const row = this.byId.get(id);
+    return { id: t(id), name: row?.name ?? '', thumb: row?.thumb_s ?? '' };
+  }
+}
+
+export function packed(pictures: readonly Picture[] | undefined): string {
+  return (pictures ?? []).map((p) => p.filepath).join(':::');
+}
+
+export function attachmentList(pictures: readonly Picture[] | undefined) {
+  return (pictures ?? []).map((p) => ({ id: t(p.id), filepath: p.filepath }));
+}
+
+/** Escapes LIKE wildcards; used with ESCAPE '\'. */
+export function likePattern(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}

@@ -1,0 +1,144 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { actions, callbackNamePattern, type ActionName, type ActionSpec } from '../../../src/api/protocol.ts';
+import { bearerToken, memberOfToken } from '../services/tokens.ts';
+import type { ActionContext, Handler, Services } from './context.ts';
+import { ApiFailure, failed, failure, success, type Envelope } from './envelope.ts';
+import { MAX_FIELD_LENGTH, Params, type UploadedFile } from './params.ts';
+
+export type AnyHandler = Handler<any>;
+
+/** module (lower case) → action (lower case) → [name, handler]. */
+export type ModuleRegistry = Record<string, Record<string, AnyHandler | undefined>>;
+
+interface Route {
+  name: ActionName;
+  spec: ActionSpec;
+  handler: AnyHandler | undefined;
+}
+
+function buildRoutes(modules: ModuleRegistry): Map<string, Route> {
+  const routes = new Map<string, Route>();
+  for (const name of Object.keys(actions) as ActionName[]) {
+    const spec: ActionSpec = actions[name];
+    const m = spec.m.toLowerCase();
+    routes.set(`${m}/${spec.a.toLowerCase()}`, { name, spec, handler: modules[m]?.[name] });
+  }
+  return routes;
+}
+
+function firstText(value: unknown): string | undefined {
+  if (Array.isArray(value)) return firstText(value[0]);
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return undefined;
+}
+
+function put(fields: Map<string, string>, name: string, value: string): void {
+  if (value.length > MAX_FIELD_LENGTH) throw failure('tooLarge', name);
+  if (!fields.has(name)) fields.set(name, value);
+}
+
+async function readParams(request: FastifyRequest): Promise<Params> {
+  const fields = new Map<string, string>();
+  const files: UploadedFile[] = [];
+  if (request.isMultipart()) {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        files.push({ field: part.fieldname, filename: part.filename, data: await part.toBuffer() });
+      } else {
+        if (part.valueTruncated || part.fieldnameTruncated) throw failure('tooLarge', part.fieldname);
+        const value = firstText(part.value);
+        if (value !== undefined) put(fields, part.fieldname, value);
+      }
+    }
+  } else if (request.body && typeof request.body === 'object') {
+    for (const [name, value] of Object.entries(request.body as Record<string, unknown>)) {
+      const text = firstText(value);
+      if (text !== undefined) put(fields, name, text);
+    }
+  }
+  // The query comes second: a body field wins over the same name in the address.
+  for (const [name, value] of Object.entries((request.query ?? {}) as Record<string, unknown>)) {
+    const text = firstText(value);
+    if (text !== undefined) put(fields, name, text);
+  }
+  return new Params(fields, files);
+}
+
+/** Script text `name(<envelope>)`, safe to place in any page. */
+function scriptText(name: string, envelope: Envelope): string {
+  const json = JSON.stringify(envelope).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return `${name}(${json})`;
+}
+
+export function registerDispatch(app: FastifyInstance, services: Services, modules: ModuleRegistry): void {
+  const routes = buildRoutes(modules);
+  app.decorateReply('callbackName', '');
+
+  async function answer(request: FastifyRequest, reply: FastifyReply): Promise<Envelope> {
+    const params = await readParams(request);
+    if (params.raw('g') !== 'interface') throw failure('unknownAction');
+    const m = (params.raw('m') ?? '').toLowerCase();
+    const a = (params.raw('a') ?? '').toLowerCase();
+    const route = routes.get(`${m}/${a}`);
+    if (!route) throw failure('unknownAction', `m=${params.raw('m') ?? ''}, a=${params.raw('a') ?? ''}`.slice(0, 120));
+    if (!route.handler) throw failure('notAvailable');
+
+    if (route.spec.callback) {
+      const callback = params.raw('callback');
+      if (callback !== undefined && !callbackNamePattern.test(callback)) throw failure('badParameter', 'callback');
+      if (callback !== undefined) reply.callbackName = callback;
+    }
+
+    const token = bearerToken(request.headers.authorization);
+    const viewer = token ? await memberOfToken(services.db, token, services.now()) : null;
+    let actor = 0;
+    if (route.spec.token === 'member') {
+      const userid = params.id('userid');
+      if (userid === undefined || viewer !== userid) throw failure('sessionExpired');
+      actor = userid;
+    }
+    const ctx: ActionContext = { params, viewer, actor, ip: request.ip, services, extras: {} };
+    const message = await route.handler(ctx);
+    return success(message, ctx.extras);
+  }
+
+  async function handle(request: FastifyRequest, reply: FastifyReply) {
+    let envelope: Envelope;
+    try {
+      envelope = await answer(request, reply);
+    } catch (error) {
+      envelope = failed(toFailure(error, request));
+    }
+    return send(reply, envelope);
+  }
+
+  app.route({ method: ['GET', 'POST'], url: '/index.php', handler: handle });
+}
+
+export function send(reply: FastifyReply, envelope: Envelope) {
+  reply.code(200);
+  if (reply.callbackName) {
+    return reply
+      .header('content-type', 'application/javascript; charset=utf-8')
+      .header('x-content-type-options', 'nosniff')
+      .send(scriptText(reply.callbackName, envelope));
+  }
+  return reply.header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(envelope));
+}
+
+/** Any error inside the API becomes a failure envelope; nothing else leaks. */
+export function toFailure(error: unknown, request: FastifyRequest): ApiFailure {
+  if (error instanceof ApiFailure) return error;
+  const e = error as { statusCode?: number; code?: string };
+  if (e?.statusCode === 413 || /TOO_LARGE|LIMIT|TRUNCATED/i.test(e?.code ?? '')) return failure('tooLarge');
+  if (e?.statusCode && e.statusCode >= 400 && e.statusCode < 500) return failure('badParameter');
+  request.log.error({ err: error }, 'action failed');
+  return failure('internal');
+}
+
+declare module 'fastify' {
+  interface FastifyReply {
+    callbackName: string;
+  }
+}

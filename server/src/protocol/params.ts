@@ -1,0 +1,119 @@
+import { failure } from './envelope.ts';
+
+/** Longest text accepted in one parameter (diary and chat texts included). */
+export const MAX_FIELD_LENGTH = 20_000;
+/** Largest page number honoured; later pages are simply empty. */
+const MAX_PAGE = 1_000_000;
+
+export interface UploadedFile {
+  field: string;
+  filename: string;
+  data: Buffer;
+}
+
+const mobilePattern = /^(?:0?86|[(（]0?86[)）])?-?((?:13\d|15\d|14[57]|17\d|18\d)\d{8})$/;
+
+/** The eleven digits of a mainland mobile number in any form the app accepts, or null. */
+export function normalizeMobile(value: string): string | null {
+  const match = mobilePattern.exec(value.trim());
+  return match ? match[1] : null;
+}
+
+const idPattern = /^[1-9]\d{0,15}$/;
+
+export type MapFilter = Record<string, string | number | null>;
+
+/** The decoded parameters of one request: query, urlencoded or multipart body, files. */
+export class Params<P extends string = string> {
+  constructor(
+    private readonly fields: ReadonlyMap<string, string>,
+    readonly files: readonly UploadedFile[] = [],
+  ) {}
+
+  has(name: P): boolean {
+    return this.fields.has(name);
+  }
+
+  /** The raw text, or undefined when absent. */
+  raw(name: P): string | undefined {
+    return this.fields.get(name);
+  }
+
+  /** The trimmed text; absent, empty and the explicit "null" count as not given. */
+  text(name: P): string | undefined {
+    const value = this.fields.get(name)?.trim();
+    return value === undefined || value === '' || value === 'null' ? undefined : value;
+  }
+
+  requiredText(name: P): string {
+    const value = this.text(name);
+    if (value === undefined) throw failure('missingParameter', name);
+    return value;
+  }
+
+  /** A positive id, or undefined when not given. */
+  id(name: P): number | undefined {
+    const value = this.text(name);
+    if (value === undefined || value === '0') return undefined;
+    if (!idPattern.test(value)) throw failure('badParameter', name);
+    return Number(value);
+  }
+
+  requiredId(name: P): number {
+    const value = this.id(name);
+    if (value === undefined) throw failure('missingParameter', name);
+    return value;
+  }
+
+  /** A page number from 1; undefined when the request names no page. */
+  page(name: P): number | undefined {
+    const value = this.text(name);
+    if (value === undefined) return undefined;
+    if (!/^\d{1,12}$/.test(value)) throw failure('badParameter', name);
+    const page = Number(value);
+    return page < 1 ? undefined : Math.min(page, MAX_PAGE);
+  }
+
+  /** A mobile number, normalised to its eleven digits. */
+  mobile(name: P): string {
+    const value = this.requiredText(name);
+    const mobile = normalizeMobile(value);
+    if (!mobile) throw failure('badMobile');
+    return mobile;
+  }
+
+  /**
+   * The `map` filter: JSON text of a list holding one record, or holding a JSON null
+   * (no filter). Absent gives null too.
+   */
+  map(name: P, allowed: readonly string[]): MapFilter | null {
+    const value = this.text(name);
+    if (value === undefined) return null;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(value);
+    } catch {
+      throw failure('badParameter', `${name} 不是有效的 JSON`);
+    }
+    if (!Array.isArray(parsed) || parsed.length !== 1) throw failure('badParameter', `${name} 必须是只含一个筛选条件的列表`);
+    const record = parsed[0];
+    if (record === null) return null;
+    if (typeof record !== 'object' || Array.isArray(record)) throw failure('badParameter', `${name} 的筛选条件必须是对象`);
+    const filter: MapFilter = {};
+    for (const [key, v] of Object.entries(record as Record<string, unknown>)) {
+      if (!allowed.includes(key)) continue;
+      if (v !== null && typeof v !== 'string' && typeof v !== 'number') throw failure('badParameter', `${name}.${key}`);
+      filter[key] = v as string | number | null;
+    }
+    return filter;
+  }
+}
+
+/** A positive id from a `map` filter value, or undefined when empty. */
+export function filterId(filter: MapFilter | null, key: string): number | undefined {
+  const value = filter?.[key];
+  if (value === undefined || value === null || value === '' || value === 0 || value === '0') return undefined;
+  const text = String(value).trim();
+  if (!idPattern.test(text)) throw failure('badParameter', `map.${key}`);
+  return Number(text);
+}

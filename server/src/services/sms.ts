@@ -1,0 +1,73 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { appendFile, mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Db } from '../db/schema.ts';
+
+export interface SmsTransport {
+  send(mobile: string, text: string): Promise<void>;
+}
+
+interface LogSink {
+  info(obj: object, msg: string): void;
+}
+
+/** Development transport: the message goes to the server log and to `sms-outbox.log`. */
+export class OutboxSmsTransport implements SmsTransport {
+  constructor(
+    private readonly dataDir: string,
+    private readonly log: LogSink,
+  ) {}
+
+  async send(mobile: string, text: string): Promise<void> {
+    this.log.info({ mobile }, `SMS to ${mobile}: ${text}`);
+    await mkdir(this.dataDir, { recursive: true });
+    await appendFile(path.join(this.dataDir, 'sms-outbox.log'), `${new Date().toISOString()}\t${mobile}\t${text}\n`, 'utf8');
+  }
+}
+
+export const CODE_LIFETIME_SECONDS = 600;
+export const MAX_CODE_CHECKS = 5;
+
+function hashCode(code: string, salt: string): string {
+  return createHash('sha256').update(`${salt}:${code}`).digest('base64url');
+}
+
+export function newCode(): string {
+  return String(randomInt(0, 10000)).padStart(4, '0');
+}
+
+export async function storeCode(db: Db, mobile: string, purpose: string, code: string, now: number): Promise<void> {
+  const salt = randomBytes(12).toString('base64url');
+  await db
+    .insertInto('sms_codes')
+    .values({ mobile, purpose, code_hash: `${salt}$${hashCode(code, salt)}`, createtime: now, expires_at: now + CODE_LIFETIME_SECONDS, attempts: 0, used: 0 })
+    .execute();
+}
+
+/**
+ * Checks a typed code against the number's latest code for the purpose. A right code is used
+ * up; a wrong one counts, and the fifth wrong check ends the code.
+ */
+export async function checkCode(db: Db, mobile: string, purpose: string, typed: string, now: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .selectFrom('sms_codes')
+      .selectAll()
+      .where('mobile', '=', mobile)
+      .where('purpose', '=', purpose)
+      .orderBy('createtime', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (!row || row.used || row.expires_at <= now || row.attempts >= MAX_CODE_CHECKS) return false;
+    const [salt, hash] = row.code_hash.split('$');
+    const given = Buffer.from(hashCode(typed.trim(), salt));
+    const expected = Buffer.from(hash);
+    if (given.length === expected.length && timingSafeEqual(given, expected)) {
+      await trx.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).execute();
+      return true;
+    }
+    await trx.updateTable('sms_codes').set({ attempts: row.attempts + 1 }).where('id', '=', row.id).execute();
+    return false;
+  });
+}

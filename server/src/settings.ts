@@ -1,0 +1,156 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface RateLimits {
+  /** Sign-in attempts per account and per client address within `loginWindowSeconds`. */
+  loginPerAccount: number;
+  loginPerAddress: number;
+  loginWindowSeconds: number;
+  /** SMS codes per number: a minute, an hour, a day. */
+  smsPerMinute: number;
+  smsPerHour: number;
+  smsPerDay: number;
+  /** SMS codes per client address and hour. */
+  smsPerAddressPerHour: number;
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** Origin written as `tavroApiDomain` into the remote settings file; empty when unset. */
+  publicUrl: string;
+  dataDir: string;
+  databaseUrl: string;
+  webDir: string;
+  demo: boolean;
+  demoPassword: string;
+  sessionDays: number;
+  smsTransport: 'log';
+  /** Extra CORS origins, besides the built-in app and local origins. */
+  corsOrigins: string[];
+  rateLimits: RateLimits;
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export const DEFAULT_DEMO_PASSWORD = 'tavro123';
+
+export const defaultRateLimits: RateLimits = {
+  loginPerAccount: 10,
+  loginPerAddress: 100,
+  loginWindowSeconds: 900,
+  smsPerMinute: 1,
+  smsPerHour: 5,
+  smsPerDay: 10,
+  smsPerAddressPerHour: 20,
+};
+
+export function defaultSettings(): Settings {
+  return {
+    host: '127.0.0.1',
+    port: 8100,
+    publicUrl: '',
+    dataDir: path.resolve('data'),
+    databaseUrl: '',
+    webDir: path.join(repoRoot, 'dist'),
+    demo: false,
+    demoPassword: DEFAULT_DEMO_PASSWORD,
+    sessionDays: 30,
+    smsTransport: 'log',
+    corsOrigins: [],
+    rateLimits: { ...defaultRateLimits },
+  };
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, fallback: number, min: number, max: number, errors: string[]): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (!/^\d+$/.test(raw.trim())) {
+    errors.push(`${name} must be a whole number, got "${raw}"`);
+    return fallback;
+  }
+  const value = Number(raw.trim());
+  if (value < min || value > max) errors.push(`${name} must be between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+function flag(env: Env, name: string, errors: string[]): boolean {
+  const raw = (env[name] ?? '').trim();
+  if (raw === '' || raw === '0' || raw === 'false') return false;
+  if (raw === '1' || raw === 'true') return true;
+  errors.push(`${name} must be 1 or 0, got "${raw}"`);
+  return false;
+}
+
+/** Reads and validates the settings; every problem is listed in one error. */
+export function readSettings(env: Env = process.env): Settings {
+  const errors: string[] = [];
+  const base = defaultSettings();
+
+  const host = (env.TAVRO_HOST ?? '').trim() || base.host;
+  const port = int(env, 'TAVRO_PORT', base.port, 0, 65535, errors);
+
+  let publicUrl = (env.TAVRO_PUBLIC_URL ?? '').trim();
+  if (publicUrl) {
+    try {
+      const url = new URL(publicUrl);
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('scheme');
+      if (url.search || url.hash) throw new Error('query');
+      publicUrl = publicUrl.replace(/\/+$/, '');
+    } catch {
+      errors.push(`TAVRO_PUBLIC_URL must be an http(s) address without query, got "${publicUrl}"`);
+    }
+  }
+
+  const databaseUrl = (env.DATABASE_URL ?? '').trim();
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    errors.push('DATABASE_URL must be a postgres:// or postgresql:// address (leave it unset for SQLite)');
+  }
+
+  const demoPassword = env.TAVRO_DEMO_PASSWORD ?? base.demoPassword;
+  if (demoPassword.length < 6 || demoPassword.length > 64) errors.push('TAVRO_DEMO_PASSWORD must be 6 to 64 characters long');
+
+  const smsTransport = (env.TAVRO_SMS_TRANSPORT ?? 'log').trim();
+  if (smsTransport !== 'log') errors.push(`TAVRO_SMS_TRANSPORT must be "log" (the only transport built in), got "${smsTransport}"`);
+
+  const corsOrigins = (env.TAVRO_CORS_ORIGINS ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const origin of corsOrigins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) errors.push(`TAVRO_CORS_ORIGINS holds an invalid origin "${origin}"`);
+  }
+
+  const d = defaultRateLimits;
+  const big = 1_000_000;
+  const rateLimits: RateLimits = {
+    loginPerAccount: int(env, 'TAVRO_LOGIN_MAX_PER_ACCOUNT', d.loginPerAccount, 1, big, errors),
+    loginPerAddress: int(env, 'TAVRO_LOGIN_MAX_PER_ADDRESS', d.loginPerAddress, 1, big, errors),
+    loginWindowSeconds: int(env, 'TAVRO_LOGIN_WINDOW_SECONDS', d.loginWindowSeconds, 1, 86400, errors),
+    smsPerMinute: int(env, 'TAVRO_SMS_MAX_PER_MINUTE', d.smsPerMinute, 1, big, errors),
+    smsPerHour: int(env, 'TAVRO_SMS_MAX_PER_HOUR', d.smsPerHour, 1, big, errors),
+    smsPerDay: int(env, 'TAVRO_SMS_MAX_PER_DAY', d.smsPerDay, 1, big, errors),
+    smsPerAddressPerHour: int(env, 'TAVRO_SMS_MAX_PER_ADDRESS_PER_HOUR', d.smsPerAddressPerHour, 1, big, errors),
+  };
+
+  const settings: Settings = {
+    host,
+    port,
+    publicUrl,
+    dataDir: path.resolve((env.TAVRO_DATA_DIR ?? '').trim() || 'data'),
+    databaseUrl,
+    webDir: path.resolve(repoRoot, (env.TAVRO_WEB_DIR ?? '').trim() || 'dist'),
+    demo: flag(env, 'TAVRO_DEMO', errors),
+    demoPassword,
+    sessionDays: int(env, 'TAVRO_SESSION_DAYS', base.sessionDays, 1, 3650, errors),
+    smsTransport: 'log',
+    corsOrigins,
+    rateLimits,
+  };
+  if (errors.length) throw new SettingsError(`invalid settings:\n  - ${errors.join('\n  - ')}`);
+  return settings;
+}
