@@ -37,6 +37,8 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/no-v-html': 'error',
       'vue/multi-word-component-names': 'off',
+      // Ionic's web components place their children with the plain slot attribute.
+      'vue/no-deprecated-slot-attribute': 'off',
       'no-eval': 'error',
       'no-new-func': 'error',
     },

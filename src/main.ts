@@ -57,7 +57,7 @@ async function start(): Promise<void> {
 
   device.onReady(() => void onPlatformReady(device));
   device.markReady();
-  sendPageView({ trackingId: settings.analyticsId, endpoint: settings.analyticsUrl }, window.location.hash || '/');
+  sendPageView({ trackingId: settings.analyticsId, endpoint: settings.analyticsUrl ?? '' }, window.location.hash || '/');
 }
 
 void start();

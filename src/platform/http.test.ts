@@ -7,7 +7,7 @@ function client(fetchImpl: (url: string, init: RequestInit) => Promise<Response>
 
 describe('HttpClient', () => {
   it('resolves relative addresses against the start page and appends present parameters', async () => {
-    const fetchImpl = vi.fn(async () => new Response('{"a":1}'));
+    const fetchImpl = vi.fn(async (_url: string, _init: RequestInit) => new Response('{"a":1}'));
     const answer = await client(fetchImpl).get('/index.php?g=interface', { page: 2, skip: undefined, none: null });
     expect(fetchImpl.mock.calls[0][0]).toBe('http://app.test/index.php?g=interface&page=2');
     expect(answer.data).toEqual({ a: 1 });

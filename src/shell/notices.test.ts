@@ -127,7 +127,7 @@ describe('DialogsService.alert', () => {
     [{ code: '0', message: '' }, '操作成功。'],
     [{ code: 0 }, '操作成功。'],
     [{ code: '0', message: '已关注' }, '已关注'],
-  ])('alertTavroApiMessage of %o shows %s', async (envelope, text) => {
+  ] as Array<[{ code: unknown; message?: string }, string]>)('alertTavroApiMessage of %o shows %s', async (envelope, text) => {
     const t = toolkit();
     new DialogsService(device(), t, quietLog()).alertTavroApiMessage(envelope);
     await flush();
