@@ -4,46 +4,10 @@ import type { Timers } from '../platform/timers';
 import { AppUrlHelper } from './app-url';
 import type { AppSettings } from './settings';
 import { format } from './text';
+import { endpointPaths } from '../api/protocol';
 
 /** Path and query of every endpoint, behind the API domain. Letter case is the server's. */
-export const TAVRO_API_PATHS = {
-  signIn: '/index.php?g=interface&m=user&a=login',
-  signUp: '/index.php?g=interface&m=user&a=register',
-  createNotebook: '/index.php?g=interface&m=User&a=addDiaryCover',
-  getGroups: '/index.php?g=interface&m=User&a=getCircle',
-  getProjects: '/index.php?g=interface&m=User&a=getAllType',
-  followGroup: '/index.php?g=interface&m=User&a=follow',
-  unfollowGroup: '/index.php?g=interface&m=User&a=cancerFollow',
-  getNoteBookList: '/index.php?g=interface&m=user&a=getBookList',
-  getPostInfo: '/index.php?g=interface&m=User&a=getInfo',
-  getQuestionInfo: '/index.php?g=interface&m=User&a=getQuestionDetail',
-  getReplies: '/index.php?g=interface&m=User&a=getcommentList',
-  reply: '/index.php?g=interface&m=user&a=addcomment',
-  postDiary: '/index.php?g=interface&m=User&a=addDiary',
-  getUserFavoriteGroups: '/index.php?g=interface&m=User&a=getUserCircle',
-  thirdPartySignIn: '/index.php?g=interface&m=user&a=loginbyApi',
-  changeProfile: '/index.php?g=interface&m=user&a=improveInfo',
-  // No action: the sender adds it as the parameter a.
-  sendShortTextMessageVerificationCode: '/index.php?g=interface&m=Sms',
-  findPassword: '/index.php?g=interface&m=user&a=FindPwd',
-  ask: '/index.php?g=interface&m=User&a=addQuestion',
-  getDiaryList: '/index.php?g=interface&m=user&a=getDiaryList',
-  getAllSupportedPositions: '/index.php?g=interface&m=index&a=position',
-  getUserInfo: '/index.php?g=interface&m=User&a=getuserinfo',
-  like: '/index.php?g=interface&m=User&a=praise',
-  getPostList: '/index.php?g=interface&m=user&a=getNoteList',
-  getDynamic: '/index.php?g=interface&m=user&a=getDynamic',
-  sendChat: '/index.php?g=interface&m=user&a=addnote',
-  getNotifications: '/index.php?g=interface&m=user&a=getmessage',
-  getHotQuestions: '/index.php?g=interface&m=User&a=getHotQuestionList',
-  getUserStats: '/index.php?g=interface&m=User&a=getUserCount',
-  search: '/index.php?g=interface&m=User&a=searchApi',
-  getRecommendedGroups: '/index.php?g=interface&m=User&a=getPosCircle',
-  // The domain itself: prefix of relative picture paths.
-  webRoot: '',
-  privacyLink: '/mobile/privacy.html',
-  getQuanziThumb: '/index.php?g=interface&m=User&a=getQuanziThumb',
-} as const;
+export const TAVRO_API_PATHS = endpointPaths;
 
 export type TavroApiKey = keyof typeof TAVRO_API_PATHS;
 export type TavroApiTable = Record<TavroApiKey, string>;
