@@ -52,6 +52,10 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [networkDoor.patterns[0]] }] },
   },
   {
+    files: ['**/*.test.ts'],
+    rules: { 'vue/one-component-per-file': 'off' },
+  },
+  {
     files: ['src/components/RichText.vue'],
     rules: { 'vue/no-v-html': 'off' },
   },

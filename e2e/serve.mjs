@@ -1,9 +1,19 @@
-// Serves the built app for the browser journeys on 127.0.0.1.
+// Runs the reference server with a fresh demo database for the browser journeys; it serves the
+// built app (dist/) and its API on one origin, on 127.0.0.1 only.
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 const port = process.argv[2] ?? '8190';
-const child = spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', port, '--strictPort'], {
+const dataDir = mkdtempSync(join(tmpdir(), 'tavro-e2e-'));
+const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   stdio: 'inherit',
+  env: { ...process.env, TAVRO_HOST: '127.0.0.1', TAVRO_PORT: port, TAVRO_DATA_DIR: dataDir, TAVRO_DEMO: '1', DATABASE_URL: '' },
 });
+const cleanup = () => rmSync(dataDir, { recursive: true, force: true });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code) => process.exit(code ?? 0));
+child.on('exit', (code) => {
+  cleanup();
+  process.exit(code ?? 0);
+});
