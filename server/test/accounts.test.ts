@@ -278,9 +278,11 @@ describe('SMS limits', () => {
   });
 
   it('shares the counters between two servers over one database', async () => {
-    if (process.env.TAVRO_TEST_DATABASE_URL) return; // one schema per server there; the SQLite file shows the point
     const a = await startServer({ rateLimits: { smsPerMinute: 1 } });
-    const b = await startServer({ rateLimits: { smsPerMinute: 1 }, build: { sqliteFile: path.join(a.dataDir, 'test.sqlite') } });
+    const b = await startServer({
+      rateLimits: { smsPerMinute: 1 },
+      build: { sqliteFile: path.join(a.dataDir, 'test.sqlite'), pgSchema: a.schema, dropSchemaOnClose: false },
+    });
     try {
       expect((await a.get({ m: 'Sms', a: 'reg', mobile: '13922224444' })).code).toBe('0');
       expect((await b.get({ m: 'Sms', a: 'reg', mobile: '13922224444' })).code).toBe('10007');

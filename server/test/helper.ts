@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { build, type BuildOptions } from '../src/app.ts';
 import { defaultRateLimits, type RateLimits, type Settings } from '../src/settings.ts';
 import type { SmsTransport } from '../src/services/sms.ts';
@@ -39,12 +39,14 @@ export interface TestServer {
   app: FastifyInstance;
   db: Db;
   dataDir: string;
+  /** PostgreSQL schema of this server, when on PostgreSQL. */
+  schema?: string;
   sms: FakeSms;
   clock: { now: number };
   /** GET /index.php with the given query; the parsed envelope. */
   get(query: Record<string, string | number | undefined>, token?: string): Promise<Envelope>;
   post(query: Record<string, string>, form: Record<string, string>, token?: string): Promise<Envelope>;
-  inject(options: InjectOptions): ReturnType<FastifyInstance['inject']>;
+  inject(options: InjectOptions): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
 }
 
@@ -69,11 +71,12 @@ export async function startServer(options: TestOptions = {}): Promise<TestServer
   const url = process.env.TAVRO_TEST_DATABASE_URL;
   const clock = { now: START };
   const sms = new FakeSms();
+  const schema = url ? `t_${process.pid}_${randomBytes(4).toString('hex')}` : undefined;
   const app = await build({
     settings: { dataDir, webDir: path.join(dataDir, 'dist'), ...options.settings, rateLimits: { ...generousLimits, ...options.rateLimits } },
     databaseUrl: url || '',
     sqliteFile: path.join(dataDir, 'test.sqlite'),
-    pgSchema: url ? `t_${process.pid}_${randomBytes(4).toString('hex')}` : undefined,
+    pgSchema: schema,
     dropSchemaOnClose: true,
     now: () => clock.now,
     sms: options.sms === null ? undefined : (options.sms ?? sms),
@@ -85,6 +88,7 @@ export async function startServer(options: TestOptions = {}): Promise<TestServer
     app,
     db: app.services.db,
     dataDir,
+    schema: options.build?.pgSchema ?? schema,
     sms,
     clock,
     async get(query, token) {

@@ -9,6 +9,8 @@ export type Engine = 'sqlite' | 'postgres';
 export interface DatabaseHandle {
   db: Kysely<DB>;
   engine: Engine;
+  /** PostgreSQL schema the tables live in. */
+  schema?: string;
   close(): Promise<void>;
 }
 
@@ -71,6 +73,7 @@ async function openPostgres(url: string, options: DatabaseOptions): Promise<Data
   return {
     db,
     engine: 'postgres',
+    schema: schema ?? 'public',
     async close() {
       await db.destroy();
       if (schema && options.dropSchemaOnClose) {
@@ -92,7 +95,8 @@ export async function migrate(handle: DatabaseHandle): Promise<void> {
       return { '001-initial': initialMigration(handle.engine) };
     },
   };
-  const { error, results } = await new Migrator({ db: handle.db, provider }).migrateToLatest();
+  // Name the schema: otherwise Kysely takes a migration table in any schema for ours.
+  const { error, results } = await new Migrator({ db: handle.db, provider, migrationTableSchema: handle.schema }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
