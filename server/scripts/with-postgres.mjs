@@ -15,10 +15,13 @@ function findBin() {
   if (process.env.PG_BIN) candidates.push(process.env.PG_BIN);
   const base = '/usr/lib/postgresql';
   if (existsSync(base)) {
-    for (const v of readdirSync(base).sort((a, b) => Number(b) - Number(a))) candidates.push(path.join(base, v, 'bin'));
+    for (const v of readdirSync(base).sort((a, b) => Number(b) - Number(a)))
+      candidates.push(path.join(base, v, 'bin'));
   }
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) candidates.push(dir);
-  return candidates.find((dir) => dir && existsSync(path.join(dir, 'initdb')) && existsSync(path.join(dir, 'pg_ctl')));
+  return candidates.find(
+    (dir) => dir && existsSync(path.join(dir, 'initdb')) && existsSync(path.join(dir, 'pg_ctl')),
+  );
 }
 
 function freePort() {
@@ -34,7 +37,9 @@ function freePort() {
 
 const bin = findBin();
 if (!bin) {
-  console.error('PostgreSQL binaries (initdb, pg_ctl) not found. Install PostgreSQL (apt-get install -y postgresql) or set PG_BIN.');
+  console.error(
+    'PostgreSQL binaries (initdb, pg_ctl) not found. Install PostgreSQL (apt-get install -y postgresql) or set PG_BIN.',
+  );
   process.exit(2);
 }
 
@@ -42,7 +47,9 @@ if (!bin) {
 const asRoot = process.getuid?.() === 0;
 function run(cmd, args, options = {}) {
   const exe = path.join(bin, cmd);
-  const result = asRoot ? spawnSync('runuser', ['-u', 'postgres', '--', exe, ...args], options) : spawnSync(exe, args, options);
+  const result = asRoot
+    ? spawnSync('runuser', ['-u', 'postgres', '--', exe, ...args], options)
+    : spawnSync(exe, args, options);
   if (result.error) throw result.error;
   return result;
 }
@@ -71,21 +78,39 @@ try {
   if (asRoot) {
     const uid = Number(spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).stdout.trim());
     const gid = Number(spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).stdout.trim());
-    if (!Number.isInteger(uid) || uid <= 0) throw new Error('running as root, but there is no "postgres" user to run PostgreSQL as');
+    if (!Number.isInteger(uid) || uid <= 0)
+      throw new Error('running as root, but there is no "postgres" user to run PostgreSQL as');
     chownSync(dir, uid, gid);
   }
-  const init = run('initdb', ['-D', data, '-U', 'tavro', '--auth=trust', '--encoding=UTF8', '--locale=C', '--no-sync'], { encoding: 'utf8' });
+  const init = run(
+    'initdb',
+    ['-D', data, '-U', 'tavro', '--auth=trust', '--encoding=UTF8', '--locale=C', '--no-sync'],
+    { encoding: 'utf8' },
+  );
   if (init.status !== 0) throw new Error(`initdb failed:\n${init.stdout}\n${init.stderr}`);
   const port = await freePort();
   const start = run(
     'pg_ctl',
-    ['-D', data, '-l', path.join(dir, 'postgres.log'), '-w', '-t', '60', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`, 'start'],
+    [
+      '-D',
+      data,
+      '-l',
+      path.join(dir, 'postgres.log'),
+      '-w',
+      '-t',
+      '60',
+      '-o',
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`,
+      'start',
+    ],
     { encoding: 'utf8' },
   );
   if (start.status !== 0) throw new Error(`pg_ctl start failed:\n${start.stdout}\n${start.stderr}`);
   started = true;
   const url = `postgres://tavro@127.0.0.1:${port}/postgres`;
-  console.log(`PostgreSQL ${path.basename(path.dirname(bin))} on 127.0.0.1:${port}; running the server tests`);
+  console.log(
+    `PostgreSQL ${path.basename(path.dirname(bin))} on 127.0.0.1:${port}; running the server tests`,
+  );
   const tests = spawnSync('npx', ['vitest', 'run', '--project', 'server', ...process.argv.slice(2)], {
     cwd: repoRoot,
     stdio: 'inherit',

@@ -111,15 +111,21 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   await app.register(multipart, {
     limits: { fieldSize: MAX_FIELD_LENGTH * 4, fields: 50, files: 9, fileSize: 10 * 1024 * 1024, parts: 60 },
   });
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
-  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    },
+  );
 
   app.setErrorHandler((error, request, reply) => {
     if (request.url.startsWith('/index.php')) return send(reply, failed(toFailure(error, request)));
     const status = (error as { statusCode?: number }).statusCode ?? 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
-    return reply.code(status).send({ error: status >= 500 ? 'Internal Server Error' : (error as Error).message });
+    return reply
+      .code(status)
+      .send({ error: status >= 500 ? 'Internal Server Error' : (error as Error).message });
   });
 
   const modules: ModuleRegistry = { user: userModule, sms: smsModule, index: indexModule };

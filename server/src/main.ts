@@ -22,7 +22,10 @@ const app = await build({
   settings,
   logger: {
     level: process.env.TAVRO_LOG_LEVEL || 'info',
-    redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'password', 'code', 'token'], censor: '[REDACTED]' },
+    redact: {
+      paths: ['req.headers.authorization', 'req.headers.cookie', 'password', 'code', 'token'],
+      censor: '[REDACTED]',
+    },
     serializers: {
       req(request) {
         return { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip };
@@ -38,7 +41,10 @@ if (settings.demo) {
     await seedDemo(app.services.db, settings);
   }
   // A password chosen through the environment is the operator's; only the documented default is shown.
-  const password = settings.demoPassword === DEFAULT_DEMO_PASSWORD ? `"${DEFAULT_DEMO_PASSWORD}"` : 'the value of TAVRO_DEMO_PASSWORD';
+  const password =
+    settings.demoPassword === DEFAULT_DEMO_PASSWORD
+      ? `"${DEFAULT_DEMO_PASSWORD}"`
+      : 'the value of TAVRO_DEMO_PASSWORD';
   demoNote = `demo account: ${DEMO_ACCOUNTS.mobile} (or ${DEMO_ACCOUNTS.email}), password ${password}`;
 }
 

@@ -112,17 +112,20 @@ export function readSettings(env: Env = process.env): Settings {
   }
 
   const demoPassword = env.TAVRO_DEMO_PASSWORD ?? base.demoPassword;
-  if (demoPassword.length < 6 || demoPassword.length > 64) errors.push('TAVRO_DEMO_PASSWORD must be 6 to 64 characters long');
+  if (demoPassword.length < 6 || demoPassword.length > 64)
+    errors.push('TAVRO_DEMO_PASSWORD must be 6 to 64 characters long');
 
   const smsTransport = (env.TAVRO_SMS_TRANSPORT ?? 'log').trim();
-  if (smsTransport !== 'log') errors.push(`TAVRO_SMS_TRANSPORT must be "log" (the only transport built in), got "${smsTransport}"`);
+  if (smsTransport !== 'log')
+    errors.push(`TAVRO_SMS_TRANSPORT must be "log" (the only transport built in), got "${smsTransport}"`);
 
   const corsOrigins = (env.TAVRO_CORS_ORIGINS ?? '')
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
   for (const origin of corsOrigins) {
-    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) errors.push(`TAVRO_CORS_ORIGINS holds an invalid origin "${origin}"`);
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin))
+      errors.push(`TAVRO_CORS_ORIGINS holds an invalid origin "${origin}"`);
   }
 
   const d = defaultRateLimits;
@@ -134,7 +137,14 @@ export function readSettings(env: Env = process.env): Settings {
     smsPerMinute: int(env, 'TAVRO_SMS_MAX_PER_MINUTE', d.smsPerMinute, 1, big, errors),
     smsPerHour: int(env, 'TAVRO_SMS_MAX_PER_HOUR', d.smsPerHour, 1, big, errors),
     smsPerDay: int(env, 'TAVRO_SMS_MAX_PER_DAY', d.smsPerDay, 1, big, errors),
-    smsPerAddressPerHour: int(env, 'TAVRO_SMS_MAX_PER_ADDRESS_PER_HOUR', d.smsPerAddressPerHour, 1, big, errors),
+    smsPerAddressPerHour: int(
+      env,
+      'TAVRO_SMS_MAX_PER_ADDRESS_PER_HOUR',
+      d.smsPerAddressPerHour,
+      1,
+      big,
+      errors,
+    ),
   };
 
   const settings: Settings = {

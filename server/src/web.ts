@@ -41,7 +41,9 @@ export async function registerWeb(app: FastifyInstance, settings: Settings): Pro
     return reply.header('cache-control', 'no-cache').send(body);
   });
 
-  app.get('/mobile/privacy.html', async (_request, reply) => reply.type('text/html; charset=utf-8').send(privacyPage));
+  app.get('/mobile/privacy.html', async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').send(privacyPage),
+  );
 
   const uploads = path.join(settings.dataDir, 'uploads');
   mkdirSync(uploads, { recursive: true });
@@ -58,6 +60,11 @@ export async function registerWeb(app: FastifyInstance, settings: Settings): Pro
   });
 
   if (existsSync(settings.webDir)) {
-    await app.register(fastifyStatic, { root: settings.webDir, prefix: '/', decorateReply: false, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: settings.webDir,
+      prefix: '/',
+      decorateReply: false,
+      index: ['index.html'],
+    });
   }
 }

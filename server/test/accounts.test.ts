@@ -17,12 +17,21 @@ describe('sign-in', () => {
   let alice: number;
   beforeAll(async () => {
     s = await startServer();
-    alice = await member(s.db, { mobile: '13812345678', email: 'alice@tavro.test', password: PASSWORD, nickname: '爱丽丝' });
+    alice = await member(s.db, {
+      mobile: '13812345678',
+      email: 'alice@tavro.test',
+      password: PASSWORD,
+      nickname: '爱丽丝',
+    });
   });
   afterAll(() => s.close());
 
   async function login(query: Record<string, string>) {
-    const res = await s.inject({ method: 'GET', url: '/index.php', query: { g: 'interface', m: 'user', a: 'login', ...query } });
+    const res = await s.inject({
+      method: 'GET',
+      url: '/index.php',
+      query: { g: 'interface', m: 'user', a: 'login', ...query },
+    });
     return res;
   }
 
@@ -33,21 +42,36 @@ describe('sign-in', () => {
     const env = unwrap(res.body, 'JSON_CALLBACK');
     expect(env.code).toBe('0');
     expect(env.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(env.message).toMatchObject({ id: String(alice), nickname: '爱丽丝', mobile: '13812345678', groupid: '1', postion: '眼部' });
+    expect(env.message).toMatchObject({
+      id: String(alice),
+      nickname: '爱丽丝',
+      mobile: '13812345678',
+      groupid: '1',
+      postion: '眼部',
+    });
     expect(env.message).not.toHaveProperty('password_hash');
     // The token only is stored as a hash.
-    const rows = await s.db.selectFrom('sessions').select('token_hash').where('member_id', '=', alice).execute();
+    const rows = await s.db
+      .selectFrom('sessions')
+      .select('token_hash')
+      .where('member_id', '=', alice)
+      .execute();
     expect(rows.map((r) => r.token_hash)).not.toContain(env.token);
   });
 
-  it.each(['86-13812345678', '086-13812345678', '(86)13812345678', '（86）13812345678', '(86）13812345678', 'alice@tavro.test', 'ALICE@tavro.test'])(
-    'signs in with the account %s',
-    async (username) => {
-      const env = unwrap((await login({ username, password: PASSWORD, callback: 'cb' })).body, 'cb');
-      expect(env.code).toBe('0');
-      expect(env.message.id).toBe(String(alice));
-    },
-  );
+  it.each([
+    '86-13812345678',
+    '086-13812345678',
+    '(86)13812345678',
+    '（86）13812345678',
+    '(86）13812345678',
+    'alice@tavro.test',
+    'ALICE@tavro.test',
+  ])('signs in with the account %s', async (username) => {
+    const env = unwrap((await login({ username, password: PASSWORD, callback: 'cb' })).body, 'cb');
+    expect(env.code).toBe('0');
+    expect(env.message.id).toBe(String(alice));
+  });
 
   it.each([
     ['an unknown number', '13999999999', PASSWORD, '10021'],
@@ -61,29 +85,48 @@ describe('sign-in', () => {
     expect(env).not.toHaveProperty('token');
   });
 
-  it.each(['cb', '_x', '$', 'angular_callbacks_0', 'a'.repeat(64)])('accepts the callback name %s', async (callback) => {
-    const res = await login({ username: '13812345678', password: PASSWORD, callback });
-    expect(res.body.startsWith(`${callback}(`)).toBe(true);
-  });
+  it.each(['cb', '_x', '$', 'angular_callbacks_0', 'a'.repeat(64)])(
+    'accepts the callback name %s',
+    async (callback) => {
+      const res = await login({ username: '13812345678', password: PASSWORD, callback });
+      expect(res.body.startsWith(`${callback}(`)).toBe(true);
+    },
+  );
 
-  it.each(['alert(1);x', '1abc', 'a.b', 'a-b', '', 'a'.repeat(65), 'x<script>'])('refuses the callback name %j as JSON', async (callback) => {
-    const res = await login({ username: '13812345678', password: PASSWORD, callback });
-    expect(res.headers['content-type']).toMatch(/^application\/json/);
-    expect(res.json().code).toBe('10004');
-  });
+  it.each(['alert(1);x', '1abc', 'a.b', 'a-b', '', 'a'.repeat(65), 'x<script>'])(
+    'refuses the callback name %j as JSON',
+    async (callback) => {
+      const res = await login({ username: '13812345678', password: PASSWORD, callback });
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+      expect(res.json().code).toBe('10004');
+    },
+  );
 
   it.each([
-    ['urlencoded', 'application/x-www-form-urlencoded', `username=13812345678&password=${PASSWORD}&callback=cb`],
+    [
+      'urlencoded',
+      'application/x-www-form-urlencoded',
+      `username=13812345678&password=${PASSWORD}&callback=cb`,
+    ],
     [
       'multipart',
       'multipart/form-data; boundary=B',
       ['username', '13812345678', 'password', PASSWORD, 'callback', 'cb']
-        .reduce<string[]>((acc, v, i, all) => (i % 2 ? acc : [...acc, '--B', `Content-Disposition: form-data; name="${v}"`, '', all[i + 1]]), [])
+        .reduce<string[]>(
+          (acc, v, i, all) =>
+            i % 2 ? acc : [...acc, '--B', `Content-Disposition: form-data; name="${v}"`, '', all[i + 1]],
+          [],
+        )
         .concat(['--B--', ''])
         .join('\r\n'),
     ],
   ])('takes the fields from a %s POST body', async (_kind, type, payload) => {
-    const res = await s.inject({ method: 'POST', url: '/index.php?g=interface&m=user&a=login', payload, headers: { 'content-type': type } });
+    const res = await s.inject({
+      method: 'POST',
+      url: '/index.php?g=interface&m=user&a=login',
+      payload,
+      headers: { 'content-type': type },
+    });
     expect(unwrap(res.body, 'cb').code).toBe('0');
   });
 
@@ -99,11 +142,16 @@ describe('sign-in limits', () => {
     const s = await startServer({ rateLimits: { loginPerAccount: 10, loginWindowSeconds: 900 } });
     try {
       await member(s.db, { mobile: '13812340000', password: PASSWORD });
-      for (let i = 0; i < 10; i++) expect((await s.get({ m: 'user', a: 'login', username: '13812340000', password: 'wrong-pass' })).code).toBe('10022');
+      for (let i = 0; i < 10; i++)
+        expect(
+          (await s.get({ m: 'user', a: 'login', username: '13812340000', password: 'wrong-pass' })).code,
+        ).toBe('10022');
       const refused = await s.get({ m: 'user', a: 'login', username: '86-13812340000', password: PASSWORD });
       expect(refused).toEqual({ code: '10007', message: '操作过于频繁，请稍后再试' });
       s.clock.now += 901;
-      expect((await s.get({ m: 'user', a: 'login', username: '13812340000', password: PASSWORD })).code).toBe('0');
+      expect((await s.get({ m: 'user', a: 'login', username: '13812340000', password: PASSWORD })).code).toBe(
+        '0',
+      );
     } finally {
       await s.close();
     }
@@ -112,8 +160,13 @@ describe('sign-in limits', () => {
   it('limits attempts per client address across accounts', async () => {
     const s = await startServer({ rateLimits: { loginPerAddress: 3 } });
     try {
-      for (let i = 0; i < 3; i++) expect((await s.get({ m: 'user', a: 'login', username: `1391111000${i}`, password: 'whatever' })).code).toBe('10021');
-      expect((await s.get({ m: 'user', a: 'login', username: '13911110009', password: 'whatever' })).code).toBe('10007');
+      for (let i = 0; i < 3; i++)
+        expect(
+          (await s.get({ m: 'user', a: 'login', username: `1391111000${i}`, password: 'whatever' })).code,
+        ).toBe('10021');
+      expect(
+        (await s.get({ m: 'user', a: 'login', username: '13911110009', password: 'whatever' })).code,
+      ).toBe('10007');
     } finally {
       await s.close();
     }
@@ -136,15 +189,24 @@ describe('SMS codes, sign-up and new password', () => {
     const env = await s.get({ m: 'user', a: 'register', phone: '13911112222', code, password: PASSWORD });
     expect(env.code).toBe('0');
     expect(env.message).toMatch(/注册成功/);
-    const row = await s.db.selectFrom('members').select(['mobile', 'password_hash']).where('mobile', '=', '13911112222').executeTakeFirstOrThrow();
+    const row = await s.db
+      .selectFrom('members')
+      .select(['mobile', 'password_hash'])
+      .where('mobile', '=', '13911112222')
+      .executeTakeFirstOrThrow();
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(row.password_hash).not.toContain(PASSWORD);
-    expect((await s.get({ m: 'user', a: 'login', username: '13911112222', password: PASSWORD })).code).toBe('0');
+    expect((await s.get({ m: 'user', a: 'login', username: '13911112222', password: PASSWORD })).code).toBe(
+      '0',
+    );
   });
 
   it('accepts sign-up fields in a POST body', async () => {
     await sendCode('reg', '13911112223');
-    const env = await s.post({ m: 'user', a: 'register' }, { phone: '13911112223', code: s.sms.lastCode('13911112223'), password: PASSWORD });
+    const env = await s.post(
+      { m: 'user', a: 'register' },
+      { phone: '13911112223', code: s.sms.lastCode('13911112223'), password: PASSWORD },
+    );
     expect(env.code).toBe('0');
   });
 
@@ -169,7 +231,13 @@ describe('SMS codes, sign-up and new password', () => {
   ])('answers sign-up with %s', async (_what, typed, wait, expected) => {
     await sendCode('reg', '13911113333');
     s.clock.now += wait;
-    const env = await s.get({ m: 'user', a: 'register', phone: '13911113333', code: typed(s.sms.lastCode('13911113333')), password: PASSWORD });
+    const env = await s.get({
+      m: 'user',
+      a: 'register',
+      phone: '13911113333',
+      code: typed(s.sms.lastCode('13911113333')),
+      password: PASSWORD,
+    });
     expect(env.code).toBe(expected);
   });
 
@@ -177,32 +245,54 @@ describe('SMS codes, sign-up and new password', () => {
     await sendCode('reg', '13911114444');
     const code = s.sms.lastCode('13911114444');
     const wrong = code === '0000' ? '1111' : '0000';
-    for (let i = 0; i < 5; i++) expect((await s.get({ m: 'user', a: 'register', phone: '13911114444', code: wrong, password: PASSWORD })).code).toBe('10113');
-    expect((await s.get({ m: 'user', a: 'register', phone: '13911114444', code, password: PASSWORD })).code).toBe('10113');
+    for (let i = 0; i < 5; i++)
+      expect(
+        (await s.get({ m: 'user', a: 'register', phone: '13911114444', code: wrong, password: PASSWORD }))
+          .code,
+      ).toBe('10113');
+    expect(
+      (await s.get({ m: 'user', a: 'register', phone: '13911114444', code, password: PASSWORD })).code,
+    ).toBe('10113');
   });
 
   it('uses a code once', async () => {
     await sendCode('reg', '13911115555');
     const code = s.sms.lastCode('13911115555');
-    expect((await s.get({ m: 'user', a: 'register', phone: '13911115555', code, password: PASSWORD })).code).toBe('0');
+    expect(
+      (await s.get({ m: 'user', a: 'register', phone: '13911115555', code, password: PASSWORD })).code,
+    ).toBe('0');
     await s.db.deleteFrom('members').where('mobile', '=', '13911115555').execute();
-    expect((await s.get({ m: 'user', a: 'register', phone: '13911115555', code, password: PASSWORD })).code).toBe('10113');
+    expect(
+      (await s.get({ m: 'user', a: 'register', phone: '13911115555', code, password: PASSWORD })).code,
+    ).toBe('10113');
   });
 
   it('refuses a number that is already registered, for the code and for sign-up', async () => {
     await member(s.db, { mobile: '13911116666' });
     expect((await sendCode('reg', '13911116666')).code).toBe('10110');
-    expect((await s.get({ m: 'user', a: 'register', phone: '13911116666', code: '1234', password: PASSWORD })).code).toBe('10110');
+    expect(
+      (await s.get({ m: 'user', a: 'register', phone: '13911116666', code: '1234', password: PASSWORD }))
+        .code,
+    ).toBe('10110');
   });
 
-  it.each(['1391111666', '12811116666', '14611116666', '+8613911116666', 'abc'])('refuses the mobile number %s', async (mobile) => {
-    expect((await sendCode('reg', mobile)).code).toBe('10009');
-    expect(s.sms.sent).toHaveLength(0);
-  });
+  it.each(['1391111666', '12811116666', '14611116666', '+8613911116666', 'abc'])(
+    'refuses the mobile number %s',
+    async (mobile) => {
+      expect((await sendCode('reg', mobile)).code).toBe('10009');
+      expect(s.sms.sent).toHaveLength(0);
+    },
+  );
 
   it('refuses a password shorter than six characters', async () => {
     await sendCode('reg', '13911117777');
-    const env = await s.get({ m: 'user', a: 'register', phone: '13911117777', code: s.sms.lastCode('13911117777'), password: '12345' });
+    const env = await s.get({
+      m: 'user',
+      a: 'register',
+      phone: '13911117777',
+      code: s.sms.lastCode('13911117777'),
+      password: '12345',
+    });
     expect(env.code).toBe('10112');
   });
 
@@ -211,19 +301,29 @@ describe('SMS codes, sign-up and new password', () => {
     const old = (await s.get({ m: 'user', a: 'login', username: '13911118888', password: PASSWORD })).token!;
     expect((await s.get({ m: 'user', a: 'getmessage', userid: id, page: 1 }, old)).code).toBe('0');
     expect((await sendCode('forgotPassword', '13911118888')).code).toBe('0');
-    const env = await s.post({ m: 'user', a: 'FindPwd' }, { phone: '13911118888', password: 'new-pass-1', code: s.sms.lastCode('13911118888') });
+    const env = await s.post(
+      { m: 'user', a: 'FindPwd' },
+      { phone: '13911118888', password: 'new-pass-1', code: s.sms.lastCode('13911118888') },
+    );
     expect(env.code).toBe('0');
     expect(env.message).toMatch(/新密码/);
     expect((await s.get({ m: 'user', a: 'getmessage', userid: id, page: 1 }, old)).code).toBe('10001');
-    expect((await s.get({ m: 'user', a: 'login', username: '13911118888', password: PASSWORD })).code).toBe('10022');
-    expect((await s.get({ m: 'user', a: 'login', username: '13911118888', password: 'new-pass-1' })).code).toBe('0');
+    expect((await s.get({ m: 'user', a: 'login', username: '13911118888', password: PASSWORD })).code).toBe(
+      '10022',
+    );
+    expect(
+      (await s.get({ m: 'user', a: 'login', username: '13911118888', password: 'new-pass-1' })).code,
+    ).toBe('0');
   });
 
   it('refuses a new password for an unknown number and with a wrong code', async () => {
     expect((await sendCode('forgotPassword', '13911119999')).code).toBe('10021');
     await member(s.db, { mobile: '13911119999', password: PASSWORD });
     await sendCode('forgotPassword', '13911119999');
-    expect((await s.get({ m: 'user', a: 'FindPwd', phone: '13911119999', password: 'new-pass-1', code: 'abcd' })).code).toBe('10113');
+    expect(
+      (await s.get({ m: 'user', a: 'FindPwd', phone: '13911119999', password: 'new-pass-1', code: 'abcd' }))
+        .code,
+    ).toBe('10113');
   });
 
   it('keeps a code for sign-up apart from one for a new password', async () => {
@@ -231,7 +331,9 @@ describe('SMS codes, sign-up and new password', () => {
     await sendCode('forgotPassword', '13911110001');
     const code = s.sms.lastCode('13911110001');
     await s.db.deleteFrom('members').where('mobile', '=', '13911110001').execute();
-    expect((await s.get({ m: 'user', a: 'register', phone: '13911110001', code, password: PASSWORD })).code).toBe('10113');
+    expect(
+      (await s.get({ m: 'user', a: 'register', phone: '13911110001', code, password: PASSWORD })).code,
+    ).toBe('10113');
   });
 
   it('reports a failing SMS gateway', async () => {
@@ -281,7 +383,11 @@ describe('SMS limits', () => {
     const a = await startServer({ rateLimits: { smsPerMinute: 1 } });
     const b = await startServer({
       rateLimits: { smsPerMinute: 1 },
-      build: { sqliteFile: path.join(a.dataDir, 'test.sqlite'), pgSchema: a.schema, dropSchemaOnClose: false },
+      build: {
+        sqliteFile: path.join(a.dataDir, 'test.sqlite'),
+        pgSchema: a.schema,
+        dropSchemaOnClose: false,
+      },
     });
     try {
       expect((await a.get({ m: 'Sms', a: 'reg', mobile: '13922224444' })).code).toBe('0');

@@ -94,14 +94,24 @@ describe('engine and envelope', () => {
 
   it('reads parameters from a multipart body', async () => {
     const boundary = 'XyZ';
-    const payload = [`--${boundary}`, 'Content-Disposition: form-data; name="id"', '', '1', `--${boundary}--`, ''].join('\r\n');
+    const payload = [
+      `--${boundary}`,
+      'Content-Disposition: form-data; name="id"',
+      '',
+      '1',
+      `--${boundary}--`,
+      '',
+    ].join('\r\n');
     const res = await s.inject({
       method: 'POST',
       url: '/index.php?g=interface&m=User&a=getQuanziThumb',
       payload,
       headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
     });
-    expect(res.json()).toMatchObject({ code: '0', message: { id: '1', b: '/t/眼部-b.jpg', s: '/t/眼部-s.jpg', m: '/t/眼部-m.jpg' } });
+    expect(res.json()).toMatchObject({
+      code: '0',
+      message: { id: '1', b: '/t/眼部-b.jpg', s: '/t/眼部-s.jpg', m: '/t/眼部-m.jpg' },
+    });
   });
 
   it('answers an unexpected fault with a failure envelope, never a stack trace', async () => {
@@ -109,7 +119,10 @@ describe('engine and envelope', () => {
     try {
       await member(t.db);
       await sql`drop table follows`.execute(t.db);
-      const res = await t.inject({ method: 'GET', url: '/index.php?g=interface&m=User&a=getUserCircle&userid=1' });
+      const res = await t.inject({
+        method: 'GET',
+        url: '/index.php?g=interface&m=User&a=getUserCircle&userid=1',
+      });
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual({ code: '10099', message: '服务器内部错误，请稍后再试' });
     } finally {
@@ -127,7 +140,11 @@ describe('files and origins', () => {
 
   it('serves the remote settings with the public address when one is set', async () => {
     const res = await s.inject({ method: 'GET', url: '/tavroAppConfig.json' });
-    expect(res.json()).toEqual({ updateInterval: 3600000, debug: false, tavroApiDomain: 'https://api.tavro.test' });
+    expect(res.json()).toEqual({
+      updateInterval: 3600000,
+      debug: false,
+      tavroApiDomain: 'https://api.tavro.test',
+    });
   });
 
   it('leaves tavroApiDomain out without a public address', async () => {
@@ -172,7 +189,11 @@ describe('files and origins', () => {
     const res = await s.inject({
       method: 'OPTIONS',
       url: '/index.php?g=interface&m=User&a=getCircle',
-      headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+      headers: {
+        origin,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
     });
     expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
   });

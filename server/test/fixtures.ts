@@ -9,7 +9,16 @@ let counter = 0;
 
 export async function member(
   db: Db,
-  fields: Partial<{ nickname: string; mobile: string | null; email: string | null; password: string; groupid: number; sex: number; city: string; avatar: string }> = {},
+  fields: Partial<{
+    nickname: string;
+    mobile: string | null;
+    email: string | null;
+    password: string;
+    groupid: number;
+    sex: number;
+    city: string;
+    avatar: string;
+  }> = {},
 ): Promise<number> {
   counter++;
   const row = await db
@@ -17,7 +26,8 @@ export async function member(
     .values({
       username: `用户${counter}`,
       nickname: fields.nickname ?? `会员${counter}`,
-      mobile: fields.mobile === undefined ? `1380000${String(1000 + counter).padStart(4, '0')}` : fields.mobile,
+      mobile:
+        fields.mobile === undefined ? `1380000${String(1000 + counter).padStart(4, '0')}` : fields.mobile,
       email: fields.email ?? null,
       password_hash: fields.password ? await hashPassword(fields.password) : null,
       sex: fields.sex ?? 2,
@@ -42,30 +52,59 @@ export async function member(
   return row.id;
 }
 
-export const token = (db: Db, memberId: number, now = START, days = 30) => issueToken(db, memberId, now, days);
+export const token = (db: Db, memberId: number, now = START, days = 30) =>
+  issueToken(db, memberId, now, days);
 
-export async function type(db: Db, name: string, parentid: number | null = null, level = parentid === null ? 1 : 2): Promise<number> {
+export async function type(
+  db: Db,
+  name: string,
+  parentid: number | null = null,
+  level = parentid === null ? 1 : 2,
+): Promise<number> {
   const row = await db
     .insertInto('types')
-    .values({ parentid, level, name, thumb_b: `/t/${name}-b.jpg`, thumb_m: `/t/${name}-m.jpg`, thumb_s: `/t/${name}-s.jpg`, sort: 0 })
+    .values({
+      parentid,
+      level,
+      name,
+      thumb_b: `/t/${name}-b.jpg`,
+      thumb_m: `/t/${name}-m.jpg`,
+      thumb_s: `/t/${name}-s.jpg`,
+      sort: 0,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
 }
 
 export async function picture(db: Db, filepath: string): Promise<number> {
-  const row = await db.insertInto('attachments').values({ member_id: null, filepath, width: 10, height: 10, createtime: START }).returning('id').executeTakeFirstOrThrow();
+  const row = await db
+    .insertInto('attachments')
+    .values({ member_id: null, filepath, width: 10, height: 10, createtime: START })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return row.id;
 }
 
 export async function pictures(db: Db, module: string, itemId: number, paths: string[]): Promise<void> {
   for (const [sort, p] of paths.entries()) {
-    await db.insertInto('item_pictures').values({ module, item_id: itemId, attachment_id: await picture(db, p), sort }).execute();
+    await db
+      .insertInto('item_pictures')
+      .values({ module, item_id: itemId, attachment_id: await picture(db, p), sort })
+      .execute();
   }
 }
 
-export async function notebook(db: Db, userid: number, typeIds: number[], fields: Partial<{ title: string; anonymous: number; plasticdate: number; photos: boolean }> = {}): Promise<number> {
-  const photos = fields.photos === false ? [null, null, null] : [await picture(db, '/n/front.jpg'), await picture(db, '/n/45.jpg'), await picture(db, '/n/side.jpg')];
+export async function notebook(
+  db: Db,
+  userid: number,
+  typeIds: number[],
+  fields: Partial<{ title: string; anonymous: number; plasticdate: number; photos: boolean }> = {},
+): Promise<number> {
+  const photos =
+    fields.photos === false
+      ? [null, null, null]
+      : [await picture(db, '/n/front.jpg'), await picture(db, '/n/45.jpg'), await picture(db, '/n/side.jpg')];
   const row = await db
     .insertInto('notebooks')
     .values({
@@ -87,12 +126,22 @@ export async function notebook(db: Db, userid: number, typeIds: number[], fields
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  for (const [sort, typeId] of typeIds.entries()) await db.insertInto('notebook_types').values({ notebook_id: row.id, type_id: typeId, sort }).execute();
+  for (const [sort, typeId] of typeIds.entries())
+    await db.insertInto('notebook_types').values({ notebook_id: row.id, type_id: typeId, sort }).execute();
   return row.id;
 }
 
-export async function diary(db: Db, notebookId: number, userid: number, fields: Partial<{ content: string; day: number; anonymous: number; createtime: number }> = {}): Promise<number> {
-  const nb = await db.selectFrom('notebooks').select('plasticdate').where('id', '=', notebookId).executeTakeFirstOrThrow();
+export async function diary(
+  db: Db,
+  notebookId: number,
+  userid: number,
+  fields: Partial<{ content: string; day: number; anonymous: number; createtime: number }> = {},
+): Promise<number> {
+  const nb = await db
+    .selectFrom('notebooks')
+    .select('plasticdate')
+    .where('id', '=', notebookId)
+    .executeTakeFirstOrThrow();
   const diarydate = nb.plasticdate + (fields.day ?? 1) * DAY;
   const row = await db
     .insertInto('diaries')
@@ -113,7 +162,18 @@ export async function diary(db: Db, notebookId: number, userid: number, fields: 
   return row.id;
 }
 
-export async function chat(db: Db, userid: number, typeIds: number[], fields: Partial<{ title: string; content: string; anonymous: number; is_essence: number; createtime: number }> = {}): Promise<number> {
+export async function chat(
+  db: Db,
+  userid: number,
+  typeIds: number[],
+  fields: Partial<{
+    title: string;
+    content: string;
+    anonymous: number;
+    is_essence: number;
+    createtime: number;
+  }> = {},
+): Promise<number> {
   const createtime = fields.createtime ?? START - DAY;
   const row = await db
     .insertInto('chats')
@@ -131,7 +191,8 @@ export async function chat(db: Db, userid: number, typeIds: number[], fields: Pa
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  for (const [sort, typeId] of typeIds.entries()) await db.insertInto('chat_types').values({ chat_id: row.id, type_id: typeId, sort }).execute();
+  for (const [sort, typeId] of typeIds.entries())
+    await db.insertInto('chat_types').values({ chat_id: row.id, type_id: typeId, sort }).execute();
   return row.id;
 }
 
@@ -139,7 +200,15 @@ export async function question(
   db: Db,
   userid: number,
   typeIds: number[],
-  fields: Partial<{ question: string; city: string; anonymous: number; onlydoc: number; hits: number; createtime: number; updatetime: number }> = {},
+  fields: Partial<{
+    question: string;
+    city: string;
+    anonymous: number;
+    onlydoc: number;
+    hits: number;
+    createtime: number;
+    updatetime: number;
+  }> = {},
 ): Promise<number> {
   const createtime = fields.createtime ?? START - DAY;
   const row = await db
@@ -159,21 +228,42 @@ export async function question(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  for (const [sort, typeId] of typeIds.entries()) await db.insertInto('question_types').values({ question_id: row.id, type_id: typeId, sort }).execute();
+  for (const [sort, typeId] of typeIds.entries())
+    await db.insertInto('question_types').values({ question_id: row.id, type_id: typeId, sort }).execute();
   return row.id;
 }
 
 export async function answer(db: Db, questionId: number, userid: number, text: string): Promise<number> {
   const row = await db
     .insertInto('answers')
-    .values({ question_id: questionId, userid, answer: text, hits: 0, duangcount: 0, createtime: START, updatetime: START })
+    .values({
+      question_id: questionId,
+      userid,
+      answer: text,
+      hits: 0,
+      duangcount: 0,
+      createtime: START,
+      updatetime: START,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await db.updateTable('questions').set((eb) => ({ answernum: eb('answernum', '+', 1) })).where('id', '=', questionId).execute();
+  await db
+    .updateTable('questions')
+    .set((eb) => ({ answernum: eb('answernum', '+', 1) }))
+    .where('id', '=', questionId)
+    .execute();
   return row.id;
 }
 
-export async function comment(db: Db, module: string, newsid: number, userid: number, content: string, parent?: { id: number; rootid: number }, createtime = START): Promise<number> {
+export async function comment(
+  db: Db,
+  module: string,
+  newsid: number,
+  userid: number,
+  content: string,
+  parent?: { id: number; rootid: number },
+  createtime = START,
+): Promise<number> {
   const row = await db
     .insertInto('comments')
     .values({
@@ -194,5 +284,8 @@ export async function comment(db: Db, module: string, newsid: number, userid: nu
 }
 
 export async function like(db: Db, module: string, itemId: number, memberId: number): Promise<void> {
-  await db.insertInto('likes').values({ module, item_id: itemId, member_id: memberId, createtime: START }).execute();
+  await db
+    .insertInto('likes')
+    .values({ module, item_id: itemId, member_id: memberId, createtime: START })
+    .execute();
 }

@@ -52,6 +52,7 @@ export interface TestServer {
 
 export interface Envelope {
   code: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- arbitrary JSON, read by assertions
   message: any;
   token?: string;
 }
@@ -73,7 +74,12 @@ export async function startServer(options: TestOptions = {}): Promise<TestServer
   const sms = new FakeSms();
   const schema = url ? `t_${process.pid}_${randomBytes(4).toString('hex')}` : undefined;
   const app = await build({
-    settings: { dataDir, webDir: path.join(dataDir, 'dist'), ...options.settings, rateLimits: { ...generousLimits, ...options.rateLimits } },
+    settings: {
+      dataDir,
+      webDir: path.join(dataDir, 'dist'),
+      ...options.settings,
+      rateLimits: { ...generousLimits, ...options.rateLimits },
+    },
     databaseUrl: url || '',
     sqliteFile: path.join(dataDir, 'test.sqlite'),
     pgSchema: schema,
@@ -92,7 +98,12 @@ export async function startServer(options: TestOptions = {}): Promise<TestServer
     sms,
     clock,
     async get(query, token) {
-      const res = await app.inject({ method: 'GET', url: '/index.php', query: { g: 'interface', ...clean(query) }, headers: headers(token) });
+      const res = await app.inject({
+        method: 'GET',
+        url: '/index.php',
+        query: { g: 'interface', ...clean(query) },
+        headers: headers(token),
+      });
       if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`);
       return parse(res.body);
     },

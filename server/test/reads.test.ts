@@ -15,7 +15,8 @@ const ids = (message: { id: string }[]) => message.map((r) => Number(r.id));
 const map = (record: unknown) => JSON.stringify([record]);
 
 describe('getDiaryList', () => {
-  const list = (query: Record<string, string | number | undefined>, token?: string) => s.get({ m: 'user', a: 'getDiaryList', ...query }, token);
+  const list = (query: Record<string, string | number | undefined>, token?: string) =>
+    s.get({ m: 'user', a: 'getDiaryList', ...query }, token);
 
   it('pages all diaries, newest first, ten to a page, then an empty page', async () => {
     const all = [w.bobDiary, ...[...w.aliceDiaries].reverse()];
@@ -42,7 +43,10 @@ describe('getDiaryList', () => {
   });
 
   it('gives the recommended diaries of slot 1', async () => {
-    expect(ids((await list({ page: 1, map: map({ posid: 1 }) })).message)).toEqual([w.aliceDiaries[1], w.aliceDiaries[0]]);
+    expect(ids((await list({ page: 1, map: map({ posid: 1 }) })).message)).toEqual([
+      w.aliceDiaries[1],
+      w.aliceDiaries[0],
+    ]);
   });
 
   it("gives a notebook's whole list from its first day when no page is sent", async () => {
@@ -68,7 +72,8 @@ describe('getDiaryList', () => {
       thumb: '/d/1a.jpg:::/d/1b.jpg',
       uinfo: { id: String(w.alice), username: '爱丽丝', sex: '2' },
     });
-    for (const field of ['commentscount', 'duangcount', 'hits', 'createtime', 'updatetime', 'url']) expect(typeof first[field]).toBe('string');
+    for (const field of ['commentscount', 'duangcount', 'hits', 'createtime', 'updatetime', 'url'])
+      expect(typeof first[field]).toBe('string');
     expect(first.attachment.map((a: { filepath: string }) => a.filepath)).toEqual(['/d/1a.jpg', '/d/1b.jpg']);
     expect(first.uinfo.avatar).toMatch(/^\/uploads\//);
   });
@@ -80,12 +85,16 @@ describe('getDiaryList', () => {
     expect(anonymous).not.toHaveProperty('uinfo');
     expect(JSON.stringify(anonymous)).not.toContain('爱丽丝');
     expect((await list(q, w.bobToken)).message[2].userid).toBe('0');
-    expect((await list(q, w.aliceToken)).message[2]).toMatchObject({ userid: String(w.alice), uinfo: { username: '爱丽丝' } });
+    expect((await list(q, w.aliceToken)).message[2]).toMatchObject({
+      userid: String(w.alice),
+      uinfo: { username: '爱丽丝' },
+    });
   });
 });
 
 describe('getInfo', () => {
-  const info = (query: Record<string, string | number>, token?: string) => s.get({ m: 'User', a: 'getInfo', ...query }, token);
+  const info = (query: Record<string, string | number>, token?: string) =>
+    s.get({ m: 'User', a: 'getInfo', ...query }, token);
 
   it('sends a diary with content as text and pictures, its label and the personal like', async () => {
     const guest = await info({ id: w.aliceDiaries[0], modulename: 'tavrodiary', userid: w.bob });
@@ -140,7 +149,8 @@ describe('getInfo', () => {
         { typeid: String(w.types.doubleLid), name: '双眼皮' },
       ],
     });
-    for (const field of ['photo_id', 'photo_slight_id', 'photo_side_id']) expect(env.message[field]).toMatch(/^\d+$/);
+    for (const field of ['photo_id', 'photo_slight_id', 'photo_side_id'])
+      expect(env.message[field]).toMatch(/^\d+$/);
   });
 
   it.each([
@@ -187,7 +197,13 @@ describe('getQuestionDetail', () => {
       typeinfoArr: [{ typeid: String(w.types.fullCut), name: '全切双眼皮' }],
     });
     expect(env.message.answer).toHaveLength(2);
-    expect(env.message.answer[0]).toMatchObject({ id: String(w.doctorAnswer), userid: String(w.doctor), doc_id: String(w.doctor), username: '王医生', answer: '一般两周左右明显消肿。' });
+    expect(env.message.answer[0]).toMatchObject({
+      id: String(w.doctorAnswer),
+      userid: String(w.doctor),
+      doc_id: String(w.doctor),
+      username: '王医生',
+      answer: '一般两周左右明显消肿。',
+    });
     expect(env.message.answer[0].user.avatar).toMatch(/^\/uploads\//);
     expect(env.message.answer[1]).toMatchObject({ id: String(w.memberAnswer), doc_id: '0' });
   });
@@ -198,7 +214,14 @@ describe('getQuestionDetail', () => {
     ['a doctor', 'doctor', 1],
     ['the author', 'alice', 1],
   ])('shows pictures for doctors only to %s: %i', async (_who, who, count) => {
-    const token = who === 'bob' ? w.bobToken : who === 'doctor' ? w.doctorToken : who === 'alice' ? w.aliceToken : undefined;
+    const token =
+      who === 'bob'
+        ? w.bobToken
+        : who === 'doctor'
+          ? w.doctorToken
+          : who === 'alice'
+            ? w.aliceToken
+            : undefined;
     expect((await detail(w.q1, token)).message.attachment).toHaveLength(count);
   });
 
@@ -208,14 +231,27 @@ describe('getQuestionDetail', () => {
 });
 
 describe('getcommentList', () => {
-  const comments = (query: Record<string, string | number>) => s.get({ m: 'User', a: 'getcommentList', ...query });
+  const comments = (query: Record<string, string | number>) =>
+    s.get({ m: 'User', a: 'getcommentList', ...query });
 
   it('lists replies with the replies to them, which carry their parent', async () => {
     const env = await comments({ modulename: 'tavrodiary', articleID: w.aliceDiaries[0] });
     expect(ids(env.message)).toEqual([w.top1, w.nested1, w.nested2, w.top2]);
-    expect(env.message.map((c: { reply: string }) => c.reply)).toEqual(['0', String(w.top1), String(w.nested1), '0']);
-    expect(env.message[3]).toMatchObject({ userid: String(w.doctor), username: '王医生', groupname: '医生', content: '注意防晒', newsid: String(w.aliceDiaries[0]) });
-    for (const field of ['avatar', 'createtime', 'updatetime', 'replycount', 'duangcount']) expect(env.message[0]).toHaveProperty(field);
+    expect(env.message.map((c: { reply: string }) => c.reply)).toEqual([
+      '0',
+      String(w.top1),
+      String(w.nested1),
+      '0',
+    ]);
+    expect(env.message[3]).toMatchObject({
+      userid: String(w.doctor),
+      username: '王医生',
+      groupname: '医生',
+      content: '注意防晒',
+      newsid: String(w.aliceDiaries[0]),
+    });
+    for (const field of ['avatar', 'createtime', 'updatetime', 'replycount', 'duangcount'])
+      expect(env.message[0]).toHaveProperty(field);
   });
 
   it('pages replies to the post when a page is sent', async () => {
@@ -243,8 +279,14 @@ describe('circles and projects', () => {
       id: String(w.types.eyes),
       lables: { id: String(w.types.eyes), name: '眼部整形', thumb: '/t/眼部整形-s.jpg' },
       child: [
-        { id: String(w.types.doubleLid), lables: { id: String(w.types.doubleLid), name: '双眼皮', thumb: '/t/双眼皮-s.jpg' } },
-        { id: String(w.types.nose), lables: { id: String(w.types.nose), name: '隆鼻', thumb: '/t/隆鼻-s.jpg' } },
+        {
+          id: String(w.types.doubleLid),
+          lables: { id: String(w.types.doubleLid), name: '双眼皮', thumb: '/t/双眼皮-s.jpg' },
+        },
+        {
+          id: String(w.types.nose),
+          lables: { id: String(w.types.nose), name: '隆鼻', thumb: '/t/隆鼻-s.jpg' },
+        },
       ],
     });
   });
@@ -254,14 +296,24 @@ describe('circles and projects', () => {
     const eyes = env.message[0];
     expect(eyes).toMatchObject({ typeid: String(w.types.eyes), name: '眼部整形' });
     expect(eyes.child[0]).toMatchObject({ typeid: String(w.types.doubleLid), name: '双眼皮' });
-    expect(eyes.child[0].child).toEqual([{ id: String(w.types.fullCut), typeid: String(w.types.fullCut), name: '全切双眼皮', child: [] }]);
+    expect(eyes.child[0].child).toEqual([
+      { id: String(w.types.fullCut), typeid: String(w.types.fullCut), name: '全切双眼皮', child: [] },
+    ]);
   });
 
   it("gives a member's followed circles with their post counts", async () => {
     const env = await s.get({ m: 'User', a: 'getUserCircle', userid: w.alice });
     expect(env.message).toEqual([
-      expect.objectContaining({ id: String(w.types.doubleLid), lablesname: { id: String(w.types.doubleLid), name: '双眼皮', thumb: '/t/双眼皮-s.jpg' }, postcount: '14' }),
-      expect.objectContaining({ id: String(w.types.spots), lablesname: expect.objectContaining({ name: '祛斑' }), postcount: '1' }),
+      expect.objectContaining({
+        id: String(w.types.doubleLid),
+        lablesname: { id: String(w.types.doubleLid), name: '双眼皮', thumb: '/t/双眼皮-s.jpg' },
+        postcount: '14',
+      }),
+      expect.objectContaining({
+        id: String(w.types.spots),
+        lablesname: expect.objectContaining({ name: '祛斑' }),
+        postcount: '1',
+      }),
     ]);
     expect((await s.get({ m: 'User', a: 'getUserCircle', userid: w.bob })).message).toEqual([]);
   });
@@ -273,7 +325,8 @@ describe('circles and projects', () => {
   ])('gives the circles of recommendation slot %i', async (posid, expected) => {
     const env = await s.get({ m: 'User', a: 'getPosCircle', posid });
     expect(ids(env.message)).toEqual(expected());
-    if (posid === 1) expect(env.message[0]).toMatchObject({ labelsname: '双眼皮', lables: { thumb: '/t/双眼皮-s.jpg' } });
+    if (posid === 1)
+      expect(env.message[0]).toMatchObject({ labelsname: '双眼皮', lables: { thumb: '/t/双眼皮-s.jpg' } });
   });
 
   it("gives a circle's thumbnails and refuses an unknown circle", async () => {
@@ -297,7 +350,11 @@ describe('circles and projects', () => {
 
 describe('getBookList', () => {
   it("gives the member's notebooks by page or by page size", async () => {
-    const paged = await s.post({ m: 'user', a: 'getBookList' }, { userid: String(w.alice), page: '1' }, w.aliceToken);
+    const paged = await s.post(
+      { m: 'user', a: 'getBookList' },
+      { userid: String(w.alice), page: '1' },
+      w.aliceToken,
+    );
     expect(paged.message).toHaveLength(1);
     expect(paged.message[0]).toMatchObject({
       id: String(w.aliceBook),
@@ -314,12 +371,15 @@ describe('getBookList', () => {
     expect(paged.message[0].plasticdate).toMatch(/^\d+$/);
     const all = await s.get({ m: 'user', a: 'getBookList', userid: w.alice, pagenum: 1000 }, w.aliceToken);
     expect(ids(all.message)).toEqual([w.aliceBook]);
-    expect((await s.get({ m: 'user', a: 'getBookList', userid: w.alice, page: 2 }, w.aliceToken)).message).toEqual([]);
+    expect(
+      (await s.get({ m: 'user', a: 'getBookList', userid: w.alice, page: 2 }, w.aliceToken)).message,
+    ).toEqual([]);
   });
 });
 
 describe('getNoteList', () => {
-  const chats = (filter: unknown, token?: string, page: number | undefined = 1) => s.get({ m: 'user', a: 'getNoteList', map: JSON.stringify([filter]), page }, token);
+  const chats = (filter: unknown, token?: string, page: number | undefined = 1) =>
+    s.get({ m: 'user', a: 'getNoteList', map: JSON.stringify([filter]), page }, token);
 
   it('lists every chat post for a filter holding null', async () => {
     expect(ids((await chats(null)).message)).toEqual([w.percentChat, w.anonymousChat, w.essenceChat]);
@@ -329,13 +389,20 @@ describe('getNoteList', () => {
     ['a circle', () => ({ typeid: String(w.types.doubleLid) }), () => [w.percentChat, w.essenceChat]],
     ['another circle', () => ({ typeid: String(w.types.spots) }), () => [w.anonymousChat]],
     ['a member, without their anonymous posts', () => ({ userid: String(w.bob) }), () => [w.percentChat]],
-    ['a circle and a member', () => ({ typeid: String(w.types.doubleLid), userid: String(w.alice) }), () => [w.essenceChat]],
+    [
+      'a circle and a member',
+      () => ({ typeid: String(w.types.doubleLid), userid: String(w.alice) }),
+      () => [w.essenceChat],
+    ],
   ])('filters by %s', async (_what, filter, expected) => {
     expect(ids((await chats(filter())).message)).toEqual(expected());
   });
 
   it('shows members their own anonymous posts', async () => {
-    expect(ids((await chats({ userid: String(w.bob) }, w.bobToken)).message)).toEqual([w.percentChat, w.anonymousChat]);
+    expect(ids((await chats({ userid: String(w.bob) }, w.bobToken)).message)).toEqual([
+      w.percentChat,
+      w.anonymousChat,
+    ]);
   });
 
   it('sends the fields the chat items read', async () => {
@@ -349,8 +416,13 @@ describe('getNoteList', () => {
       content: '分享面诊经验',
       picurl: '/c/1.jpg:::/c/2.jpg',
     });
-    for (const field of ['hits', 'commentscount', 'duangcount', 'createtime']) expect(typeof essence[field]).toBe('string');
-    expect(anonymous).toMatchObject({ userid: '0', anonymous: '1', uinfo: { username: '匿名用户', avatar: '' } });
+    for (const field of ['hits', 'commentscount', 'duangcount', 'createtime'])
+      expect(typeof essence[field]).toBe('string');
+    expect(anonymous).toMatchObject({
+      userid: '0',
+      anonymous: '1',
+      uinfo: { username: '匿名用户', avatar: '' },
+    });
     expect(percent.picurl).toBe('');
   });
 
@@ -360,7 +432,8 @@ describe('getNoteList', () => {
 });
 
 describe('getDynamic', () => {
-  const feed = (query: Record<string, string | number | undefined>, token?: string) => s.get({ m: 'user', a: 'getDynamic', ...query }, token);
+  const feed = (query: Record<string, string | number | undefined>, token?: string) =>
+    s.get({ m: 'user', a: 'getDynamic', ...query }, token);
 
   it('mixes diaries, questions and chat posts, newest first, in pages', async () => {
     const first = (await feed({ page: 1 })).message;
@@ -370,7 +443,9 @@ describe('getDynamic', () => {
     expect((await feed({ page: 3 })).message).toEqual([]);
     const times = [...first, ...second].map((r: { createtime: string }) => Number(r.createtime));
     expect(times).toEqual([...times].sort((a, b) => b - a));
-    expect(new Set([...first, ...second].map((r: { msgtype: number }) => r.msgtype))).toEqual(new Set([1, 2, 3]));
+    expect(new Set([...first, ...second].map((r: { msgtype: number }) => r.msgtype))).toEqual(
+      new Set([1, 2, 3]),
+    );
   });
 
   it.each([
@@ -385,7 +460,9 @@ describe('getDynamic', () => {
 
   it('sends the fields the feed items read', async () => {
     const entries = (await feed({ typeid: w.types.doubleLid, userid: w.bob }, w.bobToken)).message;
-    const diary = entries.find((r: { msgtype: number; id: string }) => r.msgtype === 1 && r.id === String(w.aliceDiaries[0]));
+    const diary = entries.find(
+      (r: { msgtype: number; id: string }) => r.msgtype === 1 && r.id === String(w.aliceDiaries[0]),
+    );
     expect(diary).toMatchObject({
       anonymous: '0',
       userid: String(w.alice),
@@ -401,8 +478,14 @@ describe('getDynamic', () => {
     const question = entries.find((r: { msgtype: number }) => r.msgtype === 2);
     expect(question).toMatchObject({ content: '全切双眼皮多久消肿？', commentscount: '2' });
     expect(question).not.toHaveProperty('plasticdiaryid');
-    const chat = entries.find((r: { msgtype: number; id: string }) => r.msgtype === 3 && r.id === String(w.essenceChat));
-    expect(chat).toMatchObject({ title: '面诊经验', attach: ['/c/1.jpg', '/c/2.jpg'], labels: [{ typeid: String(w.types.doubleLid), name: '双眼皮' }] });
+    const chat = entries.find(
+      (r: { msgtype: number; id: string }) => r.msgtype === 3 && r.id === String(w.essenceChat),
+    );
+    expect(chat).toMatchObject({
+      title: '面诊经验',
+      attach: ['/c/1.jpg', '/c/2.jpg'],
+      labels: [{ typeid: String(w.types.doubleLid), name: '双眼皮' }],
+    });
   });
 
   it.each([{ contenttype: '4' }, { msgtype: 'x' }, { typeid: 'abc' }])('refuses %j', async (query) => {
@@ -433,7 +516,8 @@ describe('searchApi', () => {
 });
 
 describe('getHotQuestionList', () => {
-  const hot = (query: Record<string, string | number | undefined>, token?: string) => s.get({ m: 'User', a: 'getHotQuestionList', ...query }, token);
+  const hot = (query: Record<string, string | number | undefined>, token?: string) =>
+    s.get({ m: 'User', a: 'getHotQuestionList', ...query }, token);
 
   it.each([
     [{ page: 1 }, () => [w.q1, w.q3, w.q2]],
@@ -475,7 +559,8 @@ describe('getHotQuestionList', () => {
       type: [{ typeid: String(w.types.fullCut), name: '全切双眼皮' }],
       attachment: [],
     });
-    for (const field of ['status', 'url', 'createtime', 'updatetime', 'hits', 'duangcount']) expect(typeof q1[field]).toBe('string');
+    for (const field of ['status', 'url', 'createtime', 'updatetime', 'hits', 'duangcount'])
+      expect(typeof q1[field]).toBe('string');
   });
 
   it('refuses an unknown order', async () => {
@@ -485,24 +570,51 @@ describe('getHotQuestionList', () => {
 
 describe('counters, members and notifications', () => {
   it("counts a member's answers, likes received and selected posts", async () => {
-    expect((await s.get({ m: 'User', a: 'getUserCount', userid: w.alice })).message).toMatchObject({ answercount: '0', praisecount: '5', essence: '1' });
-    expect((await s.get({ m: 'User', a: 'getUserCount', userid: w.doctor })).message).toMatchObject({ answercount: '1', praisecount: '0', essence: '0' });
+    expect((await s.get({ m: 'User', a: 'getUserCount', userid: w.alice })).message).toMatchObject({
+      answercount: '0',
+      praisecount: '5',
+      essence: '1',
+    });
+    expect((await s.get({ m: 'User', a: 'getUserCount', userid: w.doctor })).message).toMatchObject({
+      answercount: '1',
+      praisecount: '0',
+      essence: '0',
+    });
   });
 
   it('shows private fields of a member only to the member', async () => {
     const get = (token?: string) => s.get({ m: 'User', a: 'getuserinfo', id: w.alice }, token);
     const own = (await get(w.aliceToken)).message;
-    expect(own).toMatchObject({ id: String(w.alice), nickname: '爱丽丝', mobile: '13800000001', birthday: '1995-05-05', qq: '12345', realname: '真名', address: '某路1号', amount: '0' });
+    expect(own).toMatchObject({
+      id: String(w.alice),
+      nickname: '爱丽丝',
+      mobile: '13800000001',
+      birthday: '1995-05-05',
+      qq: '12345',
+      realname: '真名',
+      address: '某路1号',
+      amount: '0',
+    });
     for (const message of [(await get()).message, (await get(w.bobToken)).message]) {
-      expect(message).toMatchObject({ id: String(w.alice), nickname: '爱丽丝', groupid: '1', sex: '2', postion: '眼部', isplastic: '1' });
-      for (const field of ['mobile', 'birthday', 'qq', 'realname', 'address', 'amount', 'answer', 'email']) expect(message).not.toHaveProperty(field);
+      expect(message).toMatchObject({
+        id: String(w.alice),
+        nickname: '爱丽丝',
+        groupid: '1',
+        sex: '2',
+        postion: '眼部',
+        isplastic: '1',
+      });
+      for (const field of ['mobile', 'birthday', 'qq', 'realname', 'address', 'amount', 'answer', 'email'])
+        expect(message).not.toHaveProperty(field);
     }
     expect((await s.get({ m: 'User', a: 'getuserinfo', id: 99999 })).code).toBe('10006');
   });
 
   it("pages the member's notifications, newest first", async () => {
-    const page1 = (await s.get({ m: 'user', a: 'getmessage', userid: w.alice, page: 1 }, w.aliceToken)).message;
-    const page2 = (await s.get({ m: 'user', a: 'getmessage', userid: w.alice, page: 2 }, w.aliceToken)).message;
+    const page1 = (await s.get({ m: 'user', a: 'getmessage', userid: w.alice, page: 1 }, w.aliceToken))
+      .message;
+    const page2 = (await s.get({ m: 'user', a: 'getmessage', userid: w.alice, page: 2 }, w.aliceToken))
+      .message;
     expect(page1).toHaveLength(10);
     expect(page2).toHaveLength(2);
     expect(page1[0]).toMatchObject({
@@ -517,7 +629,8 @@ describe('counters, members and notifications', () => {
       modulename: 'tavrodiary',
       typeid: '2',
     });
-    for (const field of ['catid', 'status', 'url', 'createtime', 'updatetime']) expect(page1[0]).toHaveProperty(field);
+    for (const field of ['catid', 'status', 'url', 'createtime', 'updatetime'])
+      expect(page1[0]).toHaveProperty(field);
     const system = page2[1];
     expect(system).toMatchObject({ typeid: '0', sender: '' });
     expect(system).not.toHaveProperty('uinfo');
@@ -531,18 +644,25 @@ describe('tokens', () => {
     ['a token that is not ours', () => 'x'.repeat(43)],
   ])('refuses private reads with %s', async (_what, token) => {
     for (const a of ['getmessage', 'getBookList']) {
-      expect(await s.get({ m: 'user', a, userid: w.alice, page: 1 }, token())).toEqual({ code: '10001', message: '登录已过期，请重新登录' });
+      expect(await s.get({ m: 'user', a, userid: w.alice, page: 1 }, token())).toEqual({
+        code: '10001',
+        message: '登录已过期，请重新登录',
+      });
     }
   });
 
   it('refuses an expired token and accepts a fresh one', async () => {
     const expired = await f.token(s.db, w.alice, START - 2 * 86400, 1);
-    expect((await s.get({ m: 'user', a: 'getmessage', userid: w.alice, page: 1 }, expired)).code).toBe('10001');
+    expect((await s.get({ m: 'user', a: 'getmessage', userid: w.alice, page: 1 }, expired)).code).toBe(
+      '10001',
+    );
     const fresh = await f.token(s.db, w.alice, START, 1);
     expect((await s.get({ m: 'user', a: 'getmessage', userid: w.alice, page: 1 }, fresh)).code).toBe('0');
     s.clock.now += 86400;
     try {
-      expect((await s.get({ m: 'user', a: 'getmessage', userid: w.alice, page: 1 }, fresh)).code).toBe('10001');
+      expect((await s.get({ m: 'user', a: 'getmessage', userid: w.alice, page: 1 }, fresh)).code).toBe(
+        '10001',
+      );
     } finally {
       s.clock.now = START;
     }
@@ -553,7 +673,10 @@ describe('tokens', () => {
   });
 
   it('only loses the personal touch on public reads when the token does not match', async () => {
-    const env = await s.get({ m: 'User', a: 'getInfo', id: w.essenceChat, modulename: 'bbs', userid: w.bob }, w.aliceToken);
+    const env = await s.get(
+      { m: 'User', a: 'getInfo', id: w.essenceChat, modulename: 'bbs', userid: w.bob },
+      w.aliceToken,
+    );
     expect(env.code).toBe('0');
     expect(env.message.is_praise).toBe('0');
   });

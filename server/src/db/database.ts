@@ -96,9 +96,15 @@ export async function migrate(handle: DatabaseHandle): Promise<void> {
     },
   };
   // Name the schema: otherwise Kysely takes a migration table in any schema for ours.
-  const { error, results } = await new Migrator({ db: handle.db, provider, migrationTableSchema: handle.schema }).migrateToLatest();
+  const { error, results } = await new Migrator({
+    db: handle.db,
+    provider,
+    migrationTableSchema: handle.schema,
+  }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
-    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
+    throw new Error(
+      `database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`,
+    );
   }
 }

@@ -44,7 +44,8 @@ export function memberRecord(member: MemberRow, own: boolean) {
 async function findAccount(db: Db, account: string): Promise<MemberRow | undefined> {
   const mobile = normalizeMobile(account);
   if (mobile) return db.selectFrom('members').selectAll().where('mobile', '=', mobile).executeTakeFirst();
-  if (emailPattern.test(account)) return db.selectFrom('members').selectAll().where('email', '=', account.toLowerCase()).executeTakeFirst();
+  if (emailPattern.test(account))
+    return db.selectFrom('members').selectAll().where('email', '=', account.toLowerCase()).executeTakeFirst();
   return undefined;
 }
 
@@ -91,7 +92,11 @@ export const register: Handler<'register'> = async ({ params, services }) => {
   const password = requiredPassword(params.raw('password'));
   checkPasswordLength(password);
   const { db, now } = services;
-  const existing = await db.selectFrom('members').select('id').where('mobile', '=', mobile).executeTakeFirst();
+  const existing = await db
+    .selectFrom('members')
+    .select('id')
+    .where('mobile', '=', mobile)
+    .executeTakeFirst();
   if (existing) throw failure('alreadyRegistered');
   if (!(await checkCode(db, mobile, 'reg', code, now()))) throw failure('wrongCode');
   const time = now();

@@ -2,14 +2,27 @@ import type { Selectable } from 'kysely';
 import type { Handler } from '../protocol/context.ts';
 import { filterId } from '../protocol/params.ts';
 import type { ChatsTable, Db } from '../db/schema.ts';
-import { anonymousUinfo, authorShown, loadMembers, loadPictures, loadTypeLinks, pageWindow, t, Taxonomy, uinfo } from './records.ts';
+import {
+  anonymousUinfo,
+  authorShown,
+  loadMembers,
+  loadPictures,
+  loadTypeLinks,
+  pageWindow,
+  t,
+  Taxonomy,
+  uinfo,
+} from './records.ts';
 
 type ChatRow = Selectable<ChatsTable>;
 
 export async function chatRecords(db: Db, chats: ChatRow[], viewer: number | null) {
   const ids = chats.map((c) => c.id);
   const [members, pictures, links, tax] = await Promise.all([
-    loadMembers(db, chats.map((c) => c.userid)),
+    loadMembers(
+      db,
+      chats.map((c) => c.userid),
+    ),
     loadPictures(db, 'bbs', ids),
     loadTypeLinks(db, 'chat_types', ids),
     Taxonomy.load(db),
@@ -45,13 +58,20 @@ export const getNoteList: Handler<'getNoteList'> = async ({ params, services, vi
   if (typeid !== undefined) {
     const ids = (await Taxonomy.load(db)).subtree(typeid);
     if (!ids.length) return [];
-    query = query.where('id', 'in', (eb) => eb.selectFrom('chat_types').select('chat_id').where('type_id', 'in', ids));
+    query = query.where('id', 'in', (eb) =>
+      eb.selectFrom('chat_types').select('chat_id').where('type_id', 'in', ids),
+    );
   }
   if (userid !== undefined) {
     query = query.where('userid', '=', userid);
     // A member's list must not tie their anonymous posts to them.
     if (viewer !== userid) query = query.where('anonymous', '=', 0);
   }
-  const rows = await query.orderBy('createtime', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute();
+  const rows = await query
+    .orderBy('createtime', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
   return chatRecords(db, rows, viewer);
 };

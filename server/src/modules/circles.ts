@@ -8,7 +8,10 @@ export const getCircle: Handler<'getCircle'> = async ({ services }) => {
   return (tax.children.get(null) ?? []).map((category) => ({
     id: t(category.id),
     lables: tax.lables(category.id),
-    child: (tax.children.get(category.id) ?? []).map((circle) => ({ id: t(circle.id), lables: tax.lables(circle.id) })),
+    child: (tax.children.get(category.id) ?? []).map((circle) => ({
+      id: t(circle.id),
+      lables: tax.lables(circle.id),
+    })),
   }));
 };
 
@@ -36,7 +39,9 @@ export async function postCount(db: Db, tax: Taxonomy, typeId: number): Promise<
   const diaries = await db
     .selectFrom('diaries')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('notebook_id', 'in', (eb) => eb.selectFrom('notebook_types').select('notebook_id').where('type_id', 'in', ids))
+    .where('notebook_id', 'in', (eb) =>
+      eb.selectFrom('notebook_types').select('notebook_id').where('type_id', 'in', ids),
+    )
     .executeTakeFirstOrThrow();
   const chats = await db
     .selectFrom('chats')
@@ -84,7 +89,12 @@ export const getPosCircle: Handler<'getPosCircle'> = async ({ params, services }
   const tax = await Taxonomy.load(db);
   return rows
     .filter((row) => tax.byId.has(row.item_id))
-    .map((row) => ({ id: t(row.item_id), posid: t(posid), labelsname: tax.name(row.item_id), lables: tax.lables(row.item_id) }));
+    .map((row) => ({
+      id: t(row.item_id),
+      posid: t(posid),
+      labelsname: tax.name(row.item_id),
+      lables: tax.lables(row.item_id),
+    }));
 };
 
 export const getQuanziThumb: Handler<'getQuanziThumb'> = async ({ params, services }) => {

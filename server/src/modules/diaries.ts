@@ -23,12 +23,17 @@ type DiaryRow = Selectable<DiariesTable>;
 type NotebookRow = Selectable<NotebooksTable>;
 
 /** The member a `viewer` action personalises for: `userid` given and matching the token. */
-export function personal(ctx: ActionContext<any>): number | null {
+export function personal(ctx: ActionContext<'userid'>): number | null {
   const userid = ctx.params.id('userid');
   return userid !== undefined && userid === ctx.viewer ? userid : null;
 }
 
-export async function likedSet(db: Db, module: string, ids: readonly number[], member: number | null): Promise<Set<number>> {
+export async function likedSet(
+  db: Db,
+  module: string,
+  ids: readonly number[],
+  member: number | null,
+): Promise<Set<number>> {
   if (member === null || !ids.length) return new Set();
   const rows = await db
     .selectFrom('likes')
@@ -50,10 +55,18 @@ export async function diaryRecords(db: Db, diaries: DiaryRow[], viewer: number |
   const ids = diaries.map((d) => d.id);
   const notebookIds = [...new Set(diaries.map((d) => d.notebook_id))];
   const notebooks = new Map(
-    notebookIds.length ? (await db.selectFrom('notebooks').selectAll().where('id', 'in', notebookIds).execute()).map((n) => [n.id, n]) : [],
+    notebookIds.length
+      ? (await db.selectFrom('notebooks').selectAll().where('id', 'in', notebookIds).execute()).map((n) => [
+          n.id,
+          n,
+        ])
+      : [],
   );
   const [members, pictures, links, tax] = await Promise.all([
-    loadMembers(db, diaries.map((d) => d.userid)),
+    loadMembers(
+      db,
+      diaries.map((d) => d.userid),
+    ),
     loadPictures(db, 'tavrodiary', ids),
     loadTypeLinks(db, 'notebook_types', notebookIds),
     Taxonomy.load(db),
@@ -106,20 +119,33 @@ export const getDiaryList: Handler<'getDiaryList'> = async (ctx) => {
   if (typeid !== undefined) {
     const ids = (await Taxonomy.load(db)).subtree(typeid);
     if (!ids.length) return [];
-    query = query.where('notebook_id', 'in', (eb) => eb.selectFrom('notebook_types').select('notebook_id').where('type_id', 'in', ids));
+    query = query.where('notebook_id', 'in', (eb) =>
+      eb.selectFrom('notebook_types').select('notebook_id').where('type_id', 'in', ids),
+    );
   }
   if (posid !== undefined) {
     query = query.where('id', 'in', (eb) =>
-      eb.selectFrom('pos_slots').select('item_id').where('posid', '=', posid).where('kind', '=', 'tavrodiary'),
+      eb
+        .selectFrom('pos_slots')
+        .select('item_id')
+        .where('posid', '=', posid)
+        .where('kind', '=', 'tavrodiary'),
     );
   }
   // A notebook reads from its first day on; other lists show the newest first.
-  query = notebookId !== undefined ? query.orderBy('diarydate').orderBy('id') : query.orderBy('createtime', 'desc').orderBy('id', 'desc');
+  query =
+    notebookId !== undefined
+      ? query.orderBy('diarydate').orderBy('id')
+      : query.orderBy('createtime', 'desc').orderBy('id', 'desc');
   const rows = await query.limit(limit).offset(offset).execute();
   return diaryRecords(db, rows, viewer);
 };
 
-async function bumpHits(db: Db, table: 'diaries' | 'chats' | 'notebooks' | 'questions', id: number): Promise<void> {
+async function bumpHits(
+  db: Db,
+  table: 'diaries' | 'chats' | 'notebooks' | 'questions',
+  id: number,
+): Promise<void> {
   await db
     .updateTable(table)
     .set((eb) => ({ hits: eb('hits', '+', 1) }))
@@ -190,15 +216,34 @@ async function chatDetail(ctx: ActionContext<'id' | 'modulename' | 'userid'>, id
 /** Notebook records, as the notebook detail and the member's notebook list send them. */
 export async function notebookRecords(db: Db, notebooks: NotebookRow[], viewer: number | null) {
   const ids = notebooks.map((n) => n.id);
-  const photoIds = notebooks.flatMap((n) => [n.photo_id, n.photo_slight_id, n.photo_side_id]).filter((x): x is number => x !== null);
+  const photoIds = notebooks
+    .flatMap((n) => [n.photo_id, n.photo_slight_id, n.photo_side_id])
+    .filter((x): x is number => x !== null);
   const photos = new Map(
-    photoIds.length ? (await db.selectFrom('attachments').select(['id', 'filepath']).where('id', 'in', photoIds).execute()).map((a) => [a.id, a.filepath]) : [],
+    photoIds.length
+      ? (
+          await db.selectFrom('attachments').select(['id', 'filepath']).where('id', 'in', photoIds).execute()
+        ).map((a) => [a.id, a.filepath])
+      : [],
   );
-  const [members, links, tax] = await Promise.all([loadMembers(db, notebooks.map((n) => n.userid)), loadTypeLinks(db, 'notebook_types', ids), Taxonomy.load(db)]);
+  const [members, links, tax] = await Promise.all([
+    loadMembers(
+      db,
+      notebooks.map((n) => n.userid),
+    ),
+    loadTypeLinks(db, 'notebook_types', ids),
+    Taxonomy.load(db),
+  ]);
   const counts = new Map<number, number>();
   const first = new Map<number, string>();
   if (ids.length) {
-    const rows = await db.selectFrom('diaries').select(['notebook_id', 'content', 'diarydate', 'id']).where('notebook_id', 'in', ids).orderBy('diarydate').orderBy('id').execute();
+    const rows = await db
+      .selectFrom('diaries')
+      .select(['notebook_id', 'content', 'diarydate', 'id'])
+      .where('notebook_id', 'in', ids)
+      .orderBy('diarydate')
+      .orderBy('id')
+      .execute();
     for (const row of rows) {
       counts.set(row.notebook_id, (counts.get(row.notebook_id) ?? 0) + 1);
       if (!first.has(row.notebook_id)) first.set(row.notebook_id, row.content);
@@ -285,7 +330,8 @@ const commentModules = ['tavrodiary', 'bbs'] as const;
 
 export const getcommentList: Handler<'getcommentList'> = async ({ params, services }) => {
   const modulename = params.requiredText('modulename');
-  if (!(commentModules as readonly string[]).includes(modulename)) throw failure('badParameter', 'modulename');
+  if (!(commentModules as readonly string[]).includes(modulename))
+    throw failure('badParameter', 'modulename');
   const articleId = params.requiredId('articleID');
   const { db } = services;
   const table = modulename === 'tavrodiary' ? 'diaries' : 'chats';
@@ -311,12 +357,19 @@ export const getcommentList: Handler<'getcommentList'> = async ({ params, servic
         .selectAll()
         .where('module', '=', modulename)
         .where('newsid', '=', articleId)
-        .where('rootid', 'in', top.map((c) => c.id))
+        .where(
+          'rootid',
+          'in',
+          top.map((c) => c.id),
+        )
         .orderBy('createtime')
         .orderBy('id')
         .execute()
     : [];
-  const members = await loadMembers(db, [...top, ...nested].map((c) => c.userid));
+  const members = await loadMembers(
+    db,
+    [...top, ...nested].map((c) => c.userid),
+  );
   const ordered = top.flatMap((c) => [c, ...nested.filter((n) => n.rootid === c.id)]);
   return ordered.map((c) => {
     const member = members.get(c.userid);

@@ -6,7 +6,7 @@ import type { Engine } from '../db/database.ts';
 import { diaryRecords, likedSet, personal } from './diaries.ts';
 import { chatRecords } from './chats.ts';
 import { questionRecords } from './questions.ts';
-import { likePattern, pageWindow, t, Taxonomy } from './records.ts';
+import { likePattern, pageWindow, Taxonomy } from './records.ts';
 
 /** Feed kinds: 1 diary, 2 question, 3 chat post. */
 type Kind = 1 | 2 | 3;
@@ -32,7 +32,9 @@ async function feedEntries(db: Db, engine: Engine, q: FeedQuery): Promise<{ kind
     let part = db.selectFrom('diaries').select([sql.lit(1).as('kind'), 'id', 'createtime']);
     if (q.typeIds) {
       const ids = q.typeIds;
-      part = part.where('notebook_id', 'in', (eb) => eb.selectFrom('notebook_types').select('notebook_id').where('type_id', 'in', ids));
+      part = part.where('notebook_id', 'in', (eb) =>
+        eb.selectFrom('notebook_types').select('notebook_id').where('type_id', 'in', ids),
+      );
     }
     if (q.keyword) part = part.where(matches(engine, 'content', q.keyword));
     parts.push(part);
@@ -41,7 +43,9 @@ async function feedEntries(db: Db, engine: Engine, q: FeedQuery): Promise<{ kind
     let part = db.selectFrom('questions').select([sql.lit(2).as('kind'), 'id', 'createtime']);
     if (q.typeIds) {
       const ids = q.typeIds;
-      part = part.where('id', 'in', (eb) => eb.selectFrom('question_types').select('question_id').where('type_id', 'in', ids));
+      part = part.where('id', 'in', (eb) =>
+        eb.selectFrom('question_types').select('question_id').where('type_id', 'in', ids),
+      );
     }
     if (q.keyword) part = part.where(matches(engine, 'question', q.keyword));
     parts.push(part);
@@ -50,11 +54,15 @@ async function feedEntries(db: Db, engine: Engine, q: FeedQuery): Promise<{ kind
     let part = db.selectFrom('chats').select([sql.lit(3).as('kind'), 'id', 'createtime']);
     if (q.typeIds) {
       const ids = q.typeIds;
-      part = part.where('id', 'in', (eb) => eb.selectFrom('chat_types').select('chat_id').where('type_id', 'in', ids));
+      part = part.where('id', 'in', (eb) =>
+        eb.selectFrom('chat_types').select('chat_id').where('type_id', 'in', ids),
+      );
     }
     if (q.keyword) {
       const keyword = q.keyword;
-      part = part.where((eb) => eb.or([matches(engine, 'content', keyword), matches(engine, 'title', keyword)]));
+      part = part.where((eb) =>
+        eb.or([matches(engine, 'content', keyword), matches(engine, 'title', keyword)]),
+      );
     }
     parts.push(part);
   }
@@ -73,7 +81,12 @@ async function feedEntries(db: Db, engine: Engine, q: FeedQuery): Promise<{ kind
 }
 
 /** Mixed feed records, in the entries' order. */
-async function feedRecords(db: Db, entries: { kind: Kind; id: number }[], viewer: number | null, me: number | null) {
+async function feedRecords(
+  db: Db,
+  entries: { kind: Kind; id: number }[],
+  viewer: number | null,
+  me: number | null,
+) {
   const idsOf = (kind: Kind) => entries.filter((e) => e.kind === kind).map((e) => e.id);
   const [diaryIds, questionIds, chatIds] = [idsOf(1), idsOf(2), idsOf(3)];
   const [diaries, questions, chats] = await Promise.all([
@@ -94,27 +107,57 @@ async function feedRecords(db: Db, entries: { kind: Kind; id: number }[], viewer
   const byKey = new Map<string, Record<string, unknown>>();
   for (const r of diaryRecs) {
     byKey.set(`1:${r.id}`, {
-      id: r.id, msgtype: 1, anonymous: r.anonymous, userid: r.userid, username: r.username,
-      avatar: (r.uinfo as { avatar?: string } | undefined)?.avatar ?? '', title: r.title, content: r.content,
-      commentscount: r.commentscount, hits: r.hits, duangcount: r.duangcount,
+      id: r.id,
+      msgtype: 1,
+      anonymous: r.anonymous,
+      userid: r.userid,
+      username: r.username,
+      avatar: (r.uinfo as { avatar?: string } | undefined)?.avatar ?? '',
+      title: r.title,
+      content: r.content,
+      commentscount: r.commentscount,
+      hits: r.hits,
+      duangcount: r.duangcount,
       labels: r.typeid !== '0' ? [{ typeid: r.typeid, name: r.typename }] : [],
-      attach: (r.attachment as { filepath: string }[]).map((p) => p.filepath), plasticdiaryid: r.plasticdiaryid,
+      attach: (r.attachment as { filepath: string }[]).map((p) => p.filepath),
+      plasticdiaryid: r.plasticdiaryid,
       createtime: r.createtime,
     });
   }
   for (const r of questionRecs) {
     byKey.set(`2:${r.id}`, {
-      id: r.id, msgtype: 2, anonymous: r.anonymous, userid: r.userid, username: r.username, avatar: r.avatar,
-      title: '', content: r.question, commentscount: r.answernum, hits: r.hits, duangcount: r.duangcount,
-      labels: r.type, attach: r.attachment, createtime: r.createtime,
+      id: r.id,
+      msgtype: 2,
+      anonymous: r.anonymous,
+      userid: r.userid,
+      username: r.username,
+      avatar: r.avatar,
+      title: '',
+      content: r.question,
+      commentscount: r.answernum,
+      hits: r.hits,
+      duangcount: r.duangcount,
+      labels: r.type,
+      attach: r.attachment,
+      createtime: r.createtime,
     });
   }
   for (const r of chatRecs) {
     byKey.set(`3:${r.id}`, {
-      id: r.id, msgtype: 3, anonymous: r.anonymous, userid: r.userid, username: r.uinfo.username, avatar: r.uinfo.avatar,
-      title: r.title, content: r.content, commentscount: r.commentscount, hits: r.hits, duangcount: r.duangcount,
+      id: r.id,
+      msgtype: 3,
+      anonymous: r.anonymous,
+      userid: r.userid,
+      username: r.uinfo.username,
+      avatar: r.uinfo.avatar,
+      title: r.title,
+      content: r.content,
+      commentscount: r.commentscount,
+      hits: r.hits,
+      duangcount: r.duangcount,
       labels: r.lables.map((l) => ({ typeid: l.id, name: l.labelsname })),
-      attach: r.picurl ? r.picurl.split(':::') : [], createtime: r.createtime,
+      attach: r.picurl ? r.picurl.split(':::') : [],
+      createtime: r.createtime,
     });
   }
   return entries
@@ -141,7 +184,12 @@ export const getDynamic: Handler<'getDynamic'> = async (ctx) => {
   const typeIds = typeid !== undefined ? (await Taxonomy.load(db)).subtree(typeid) : undefined;
   if (typeIds && !typeIds.length) return [];
   const { limit, offset } = pageWindow(params.page('page'));
-  const entries = await feedEntries(db, engine, { kinds: contenttype ? [contenttype] : [1, 2, 3], typeIds, limit, offset });
+  const entries = await feedEntries(db, engine, {
+    kinds: contenttype ? [contenttype] : [1, 2, 3],
+    typeIds,
+    limit,
+    offset,
+  });
   return feedRecords(db, entries, viewer, personal(ctx));
 };
 
@@ -151,7 +199,11 @@ export const searchApi: Handler<'searchApi'> = async ({ params, services, viewer
   const keyword = params.requiredText('keyword');
   if (keyword.length > 100) throw failure('tooLarge', 'keyword');
   const { db, engine } = services;
-  const entries = await feedEntries(db, engine, { kinds: [1, 2, 3], keyword, limit: SEARCH_LIMIT, offset: 0 });
+  const entries = await feedEntries(db, engine, {
+    kinds: [1, 2, 3],
+    keyword,
+    limit: SEARCH_LIMIT,
+    offset: 0,
+  });
   return feedRecords(db, entries, viewer, null);
 };
-

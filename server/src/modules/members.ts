@@ -1,6 +1,5 @@
 import type { Handler } from '../protocol/context.ts';
 import { displayName, loadMembers, pageWindow, t, uinfo } from './records.ts';
-import type { Db } from '../db/schema.ts';
 
 export const getmessage: Handler<'getmessage'> = async ({ params, services, actor }) => {
   const { db } = services;
@@ -40,8 +39,7 @@ export const getmessage: Handler<'getmessage'> = async ({ params, services, acto
   });
 };
 
-async function count(db: Db, query: Promise<{ n: number | string | bigint } | undefined>): Promise<number> {
-  void db;
+async function count(query: Promise<{ n: number | string | bigint } | undefined>): Promise<number> {
   return Number((await query)?.n ?? 0);
 }
 
@@ -50,7 +48,6 @@ export const getUserCount: Handler<'getUserCount'> = async ({ params, services }
   const { db } = services;
   const n = (table: 'answers' | 'diaries' | 'notebooks' | 'questions' | 'chats') =>
     count(
-      db,
       db
         .selectFrom(table)
         .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -59,7 +56,6 @@ export const getUserCount: Handler<'getUserCount'> = async ({ params, services }
     );
   const likesOn = (module: string, table: 'diaries' | 'chats' | 'questions' | 'comments') =>
     count(
-      db,
       db
         .selectFrom('likes')
         .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -67,34 +63,34 @@ export const getUserCount: Handler<'getUserCount'> = async ({ params, services }
         .where('item_id', 'in', (eb) => eb.selectFrom(table).select('id').where('userid', '=', userid))
         .executeTakeFirst(),
     );
-  const [answers, diaries, notebooks, questions, chats, l1, l2, l3, l4, essence, follows] = await Promise.all([
-    n('answers'),
-    n('diaries'),
-    n('notebooks'),
-    n('questions'),
-    n('chats'),
-    likesOn('tavrodiary', 'diaries'),
-    likesOn('bbs', 'chats'),
-    likesOn('question', 'questions'),
-    likesOn('comment', 'comments'),
-    count(
-      db,
-      db
-        .selectFrom('chats')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('userid', '=', userid)
-        .where('is_essence', '=', 1)
-        .executeTakeFirst(),
-    ),
-    count(
-      db,
-      db
-        .selectFrom('follows')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('member_id', '=', userid)
-        .executeTakeFirst(),
-    ),
-  ]);
+  const [answers, diaries, notebooks, questions, chats, l1, l2, l3, l4, essence, follows] = await Promise.all(
+    [
+      n('answers'),
+      n('diaries'),
+      n('notebooks'),
+      n('questions'),
+      n('chats'),
+      likesOn('tavrodiary', 'diaries'),
+      likesOn('bbs', 'chats'),
+      likesOn('question', 'questions'),
+      likesOn('comment', 'comments'),
+      count(
+        db
+          .selectFrom('chats')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('userid', '=', userid)
+          .where('is_essence', '=', 1)
+          .executeTakeFirst(),
+      ),
+      count(
+        db
+          .selectFrom('follows')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('member_id', '=', userid)
+          .executeTakeFirst(),
+      ),
+    ],
+  );
   return {
     userid: t(userid),
     answercount: t(answers),

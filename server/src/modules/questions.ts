@@ -36,7 +36,10 @@ async function isDoctor(db: Db, member: number | null): Promise<boolean> {
 export async function questionRecords(db: Db, questions: QuestionRow[], viewer: number | null) {
   const ids = questions.map((q) => q.id);
   const [members, pictures, links, tax, doctor] = await Promise.all([
-    loadMembers(db, questions.map((q) => q.userid)),
+    loadMembers(
+      db,
+      questions.map((q) => q.userid),
+    ),
     loadPictures(db, 'question', ids),
     loadTypeLinks(db, 'question_types', ids),
     Taxonomy.load(db),
@@ -90,7 +93,9 @@ export const getHotQuestionList: Handler<'getHotQuestionList'> = async ({ params
   if (typeid !== undefined) {
     const ids = (await Taxonomy.load(db)).subtree(typeid);
     if (!ids.length) return [];
-    query = query.where('id', 'in', (eb) => eb.selectFrom('question_types').select('question_id').where('type_id', 'in', ids));
+    query = query.where('id', 'in', (eb) =>
+      eb.selectFrom('question_types').select('question_id').where('type_id', 'in', ids),
+    );
   }
   if (userid !== undefined) {
     query = query.where('userid', '=', userid);
@@ -112,8 +117,17 @@ export const getQuestionDetail: Handler<'getQuestionDetail'> = async (ctx) => {
     .execute();
   question.hits += 1;
   const [record] = await questionRecords(db, [question], ctx.viewer);
-  const answers = await db.selectFrom('answers').selectAll().where('question_id', '=', id).orderBy('createtime').orderBy('id').execute();
-  const members = await loadMembers(db, answers.map((a) => a.userid));
+  const answers = await db
+    .selectFrom('answers')
+    .selectAll()
+    .where('question_id', '=', id)
+    .orderBy('createtime')
+    .orderBy('id')
+    .execute();
+  const members = await loadMembers(
+    db,
+    answers.map((a) => a.userid),
+  );
   const liked = await likedSet(db, 'question', [id], personal(ctx));
   return {
     ...record,

@@ -12,9 +12,14 @@ export const UNPAGED_CAP = 500;
 export const ANONYMOUS_NAME = '匿名用户';
 export const DOCTOR_GROUP = 6;
 
-export const t = (value: number | string | null | undefined): string => (value === null || value === undefined ? '0' : String(value));
+export const t = (value: number | string | null | undefined): string =>
+  value === null || value === undefined ? '0' : String(value);
 
-export function pageWindow(page: number | undefined, size = PAGE_SIZE, cap = UNPAGED_CAP): { limit: number; offset: number } {
+export function pageWindow(
+  page: number | undefined,
+  size = PAGE_SIZE,
+  cap = UNPAGED_CAP,
+): { limit: number; offset: number } {
   if (page === undefined) return { limit: cap, offset: 0 };
   return { limit: size, offset: (page - 1) * size };
 }
@@ -44,7 +49,14 @@ export function uinfo(member: MemberRow | undefined) {
   };
 }
 
-export const anonymousUinfo = { id: '0', username: ANONYMOUS_NAME, nickname: ANONYMOUS_NAME, avatar: '', sex: '0', groupid: '0' };
+export const anonymousUinfo = {
+  id: '0',
+  username: ANONYMOUS_NAME,
+  nickname: ANONYMOUS_NAME,
+  avatar: '',
+  sex: '0',
+  groupid: '0',
+};
 
 export async function loadMembers(db: Db, ids: Iterable<number>): Promise<Map<number, MemberRow>> {
   const unique = [...new Set(ids)].filter((id) => id > 0);
@@ -58,7 +70,11 @@ export interface Picture {
   filepath: string;
 }
 
-export async function loadPictures(db: Db, module: string, ids: readonly number[]): Promise<Map<number, Picture[]>> {
+export async function loadPictures(
+  db: Db,
+  module: string,
+  ids: readonly number[],
+): Promise<Map<number, Picture[]>> {
   const map = new Map<number, Picture[]>();
   if (!ids.length) return map;
   const rows = await db
@@ -79,18 +95,43 @@ export async function loadPictures(db: Db, module: string, ids: readonly number[
 }
 
 type LinkTable = 'notebook_types' | 'chat_types' | 'question_types';
-const linkColumn = { notebook_types: 'notebook_id', chat_types: 'chat_id', question_types: 'question_id' } as const;
+
+async function linkRows(
+  db: Db,
+  table: LinkTable,
+  ids: number[],
+): Promise<{ item_id: number; type_id: number; sort: number }[]> {
+  switch (table) {
+    case 'notebook_types':
+      return db
+        .selectFrom(table)
+        .select(['notebook_id as item_id', 'type_id', 'sort'])
+        .where('notebook_id', 'in', ids)
+        .execute();
+    case 'chat_types':
+      return db
+        .selectFrom(table)
+        .select(['chat_id as item_id', 'type_id', 'sort'])
+        .where('chat_id', 'in', ids)
+        .execute();
+    case 'question_types':
+      return db
+        .selectFrom(table)
+        .select(['question_id as item_id', 'type_id', 'sort'])
+        .where('question_id', 'in', ids)
+        .execute();
+  }
+}
 
 /** item id → its type ids, in their order. */
-export async function loadTypeLinks(db: Db, table: LinkTable, ids: readonly number[]): Promise<Map<number, number[]>> {
+export async function loadTypeLinks(
+  db: Db,
+  table: LinkTable,
+  ids: readonly number[],
+): Promise<Map<number, number[]>> {
   const map = new Map<number, number[]>();
   if (!ids.length) return map;
-  const column = linkColumn[table];
-  const rows = (await db
-    .selectFrom(table)
-    .select([`${column} as item_id`, 'type_id', 'sort'] as any)
-    .where(column as any, 'in', [...new Set(ids)])
-    .execute()) as unknown as { item_id: number; type_id: number; sort: number }[];
+  const rows = await linkRows(db, table, [...new Set(ids)]);
   rows.sort((a, b) => a.item_id - b.item_id || a.sort - b.sort);
   for (const row of rows) {
     const list = map.get(row.item_id) ?? [];

@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { actions, callbackNamePattern, type ActionName, type ActionSpec } from '../../../src/api/protocol.ts';
 import { bearerToken, memberOfToken } from '../services/tokens.ts';
-import type { ActionContext, Handler, Services } from './context.ts';
+import type { ActionContext, Services } from './context.ts';
 import { ApiFailure, failed, failure, success, type Envelope } from './envelope.ts';
 import { MAX_FIELD_LENGTH, Params, type UploadedFile } from './params.ts';
 
-export type AnyHandler = Handler<any>;
+export type AnyHandler = (ctx: ActionContext<string>) => Promise<unknown>;
 
 /** module (lower case) → action (lower case) → [name, handler]. */
 export type ModuleRegistry = Record<string, Record<string, AnyHandler | undefined>>;
@@ -67,7 +67,10 @@ async function readParams(request: FastifyRequest): Promise<Params> {
 
 /** Script text `name(<envelope>)`, safe to place in any page. */
 function scriptText(name: string, envelope: Envelope): string {
-  const json = JSON.stringify(envelope).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  const json = JSON.stringify(envelope)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
   return `${name}(${json})`;
 }
 
@@ -81,12 +84,14 @@ export function registerDispatch(app: FastifyInstance, services: Services, modul
     const m = (params.raw('m') ?? '').toLowerCase();
     const a = (params.raw('a') ?? '').toLowerCase();
     const route = routes.get(`${m}/${a}`);
-    if (!route) throw failure('unknownAction', `m=${params.raw('m') ?? ''}, a=${params.raw('a') ?? ''}`.slice(0, 120));
+    if (!route)
+      throw failure('unknownAction', `m=${params.raw('m') ?? ''}, a=${params.raw('a') ?? ''}`.slice(0, 120));
     if (!route.handler) throw failure('notAvailable');
 
     if (route.spec.callback) {
       const callback = params.raw('callback');
-      if (callback !== undefined && !callbackNamePattern.test(callback)) throw failure('badParameter', 'callback');
+      if (callback !== undefined && !callbackNamePattern.test(callback))
+        throw failure('badParameter', 'callback');
       if (callback !== undefined) reply.callbackName = callback;
     }
 

@@ -95,14 +95,17 @@ export class Params<P extends string = string> {
     } catch {
       throw failure('badParameter', `${name} 不是有效的 JSON`);
     }
-    if (!Array.isArray(parsed) || parsed.length !== 1) throw failure('badParameter', `${name} 必须是只含一个筛选条件的列表`);
+    if (!Array.isArray(parsed) || parsed.length !== 1)
+      throw failure('badParameter', `${name} 必须是只含一个筛选条件的列表`);
     const record = parsed[0];
     if (record === null) return null;
-    if (typeof record !== 'object' || Array.isArray(record)) throw failure('badParameter', `${name} 的筛选条件必须是对象`);
+    if (typeof record !== 'object' || Array.isArray(record))
+      throw failure('badParameter', `${name} 的筛选条件必须是对象`);
     const filter: MapFilter = {};
     for (const [key, v] of Object.entries(record as Record<string, unknown>)) {
       if (!allowed.includes(key)) continue;
-      if (v !== null && typeof v !== 'string' && typeof v !== 'number') throw failure('badParameter', `${name}.${key}`);
+      if (v !== null && typeof v !== 'string' && typeof v !== 'number')
+        throw failure('badParameter', `${name}.${key}`);
       filter[key] = v as string | number | null;
     }
     return filter;

@@ -31,7 +31,11 @@ export async function tryHit(db: Db, buckets: readonly Bucket[], now: number): P
     }
     for (const bucket of buckets) {
       const longest = Math.max(DAY, ...bucket.limits.map((l) => l.windowSeconds));
-      await trx.deleteFrom('rate_events').where('bucket', '=', bucket.key).where('createtime', '<=', now - longest).execute();
+      await trx
+        .deleteFrom('rate_events')
+        .where('bucket', '=', bucket.key)
+        .where('createtime', '<=', now - longest)
+        .execute();
       await trx.insertInto('rate_events').values({ bucket: bucket.key, createtime: now }).execute();
     }
     return true;

@@ -21,7 +21,11 @@ export class OutboxSmsTransport implements SmsTransport {
   async send(mobile: string, text: string): Promise<void> {
     this.log.info({ mobile }, `SMS to ${mobile}: ${text}`);
     await mkdir(this.dataDir, { recursive: true });
-    await appendFile(path.join(this.dataDir, 'sms-outbox.log'), `${new Date().toISOString()}\t${mobile}\t${text}\n`, 'utf8');
+    await appendFile(
+      path.join(this.dataDir, 'sms-outbox.log'),
+      `${new Date().toISOString()}\t${mobile}\t${text}\n`,
+      'utf8',
+    );
   }
 }
 
@@ -36,11 +40,25 @@ export function newCode(): string {
   return String(randomInt(0, 10000)).padStart(4, '0');
 }
 
-export async function storeCode(db: Db, mobile: string, purpose: string, code: string, now: number): Promise<void> {
+export async function storeCode(
+  db: Db,
+  mobile: string,
+  purpose: string,
+  code: string,
+  now: number,
+): Promise<void> {
   const salt = randomBytes(12).toString('base64url');
   await db
     .insertInto('sms_codes')
-    .values({ mobile, purpose, code_hash: `${salt}$${hashCode(code, salt)}`, createtime: now, expires_at: now + CODE_LIFETIME_SECONDS, attempts: 0, used: 0 })
+    .values({
+      mobile,
+      purpose,
+      code_hash: `${salt}$${hashCode(code, salt)}`,
+      createtime: now,
+      expires_at: now + CODE_LIFETIME_SECONDS,
+      attempts: 0,
+      used: 0,
+    })
     .execute();
 }
 
@@ -48,7 +66,13 @@ export async function storeCode(db: Db, mobile: string, purpose: string, code: s
  * Checks a typed code against the number's latest code for the purpose. A right code is used
  * up; a wrong one counts, and the fifth wrong check ends the code.
  */
-export async function checkCode(db: Db, mobile: string, purpose: string, typed: string, now: number): Promise<boolean> {
+export async function checkCode(
+  db: Db,
+  mobile: string,
+  purpose: string,
+  typed: string,
+  now: number,
+): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const row = await trx
       .selectFrom('sms_codes')
@@ -67,7 +91,11 @@ export async function checkCode(db: Db, mobile: string, purpose: string, typed: 
       await trx.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).execute();
       return true;
     }
-    await trx.updateTable('sms_codes').set({ attempts: row.attempts + 1 }).where('id', '=', row.id).execute();
+    await trx
+      .updateTable('sms_codes')
+      .set({ attempts: row.attempts + 1 })
+      .where('id', '=', row.id)
+      .execute();
     return false;
   });
 }

@@ -10,7 +10,12 @@ export async function issueToken(db: Db, memberId: number, now: number, days: nu
   const token = randomBytes(32).toString('base64url');
   await db
     .insertInto('sessions')
-    .values({ member_id: memberId, token_hash: hashToken(token), createtime: now, expires_at: now + days * 86400 })
+    .values({
+      member_id: memberId,
+      token_hash: hashToken(token),
+      createtime: now,
+      expires_at: now + days * 86400,
+    })
     .execute();
   return token;
 }

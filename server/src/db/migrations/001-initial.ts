@@ -1,19 +1,22 @@
-import { type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
+import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, Migration } from 'kysely';
 import type { Engine } from '../database.ts';
 
 // The engines differ only in how a table gets its generated id.
-function withId<T extends string>(engine: Engine, table: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'> {
+function withId<T extends string>(
+  engine: Engine,
+  table: CreateTableBuilder<T, never>,
+): CreateTableBuilder<T, 'id'> {
   return engine === 'postgres'
     ? table.addColumn('id', 'serial', (c) => c.primaryKey())
     : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
 }
 
-const text = (c: any) => c.notNull().defaultTo('');
-const zero = (c: any) => c.notNull().defaultTo(0);
+const text = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo('');
+const zero = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(0);
 
 export function initialMigration(engine: Engine): Migration {
   return {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await withId(engine, db.schema.createTable('members'))
         .addColumn('username', 'text', text)
         .addColumn('nickname', 'text', text)
@@ -55,13 +58,21 @@ export function initialMigration(engine: Engine): Migration {
         .addColumn('attempts', 'integer', zero)
         .addColumn('used', 'integer', zero)
         .execute();
-      await db.schema.createIndex('sms_codes_mobile').on('sms_codes').columns(['mobile', 'purpose', 'createtime']).execute();
+      await db.schema
+        .createIndex('sms_codes_mobile')
+        .on('sms_codes')
+        .columns(['mobile', 'purpose', 'createtime'])
+        .execute();
 
       await withId(engine, db.schema.createTable('rate_events'))
         .addColumn('bucket', 'text', (c) => c.notNull())
         .addColumn('createtime', 'bigint', zero)
         .execute();
-      await db.schema.createIndex('rate_events_bucket').on('rate_events').columns(['bucket', 'createtime']).execute();
+      await db.schema
+        .createIndex('rate_events_bucket')
+        .on('rate_events')
+        .columns(['bucket', 'createtime'])
+        .execute();
 
       await withId(engine, db.schema.createTable('positions'))
         .addColumn('pkey', 'text', (c) => c.notNull().unique())
@@ -114,11 +125,17 @@ export function initialMigration(engine: Engine): Migration {
         .addColumn('createtime', 'bigint', zero)
         .addColumn('updatetime', 'bigint', zero)
         .execute();
-      await db.schema.createIndex('notebooks_user').on('notebooks').columns(['userid', 'createtime']).execute();
+      await db.schema
+        .createIndex('notebooks_user')
+        .on('notebooks')
+        .columns(['userid', 'createtime'])
+        .execute();
 
       await db.schema
         .createTable('notebook_types')
-        .addColumn('notebook_id', 'integer', (c) => c.notNull().references('notebooks.id').onDelete('cascade'))
+        .addColumn('notebook_id', 'integer', (c) =>
+          c.notNull().references('notebooks.id').onDelete('cascade'),
+        )
         .addColumn('type_id', 'integer', (c) => c.notNull().references('types.id').onDelete('cascade'))
         .addColumn('sort', 'integer', zero)
         .addPrimaryKeyConstraint('notebook_types_pk', ['notebook_id', 'type_id'])
@@ -126,7 +143,9 @@ export function initialMigration(engine: Engine): Migration {
       await db.schema.createIndex('notebook_types_type').on('notebook_types').column('type_id').execute();
 
       await withId(engine, db.schema.createTable('diaries'))
-        .addColumn('notebook_id', 'integer', (c) => c.notNull().references('notebooks.id').onDelete('cascade'))
+        .addColumn('notebook_id', 'integer', (c) =>
+          c.notNull().references('notebooks.id').onDelete('cascade'),
+        )
         .addColumn('userid', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
         .addColumn('content', 'text', text)
         .addColumn('diarydate', 'bigint', zero)
@@ -137,7 +156,11 @@ export function initialMigration(engine: Engine): Migration {
         .addColumn('createtime', 'bigint', zero)
         .addColumn('updatetime', 'bigint', zero)
         .execute();
-      await db.schema.createIndex('diaries_notebook').on('diaries').columns(['notebook_id', 'diarydate']).execute();
+      await db.schema
+        .createIndex('diaries_notebook')
+        .on('diaries')
+        .columns(['notebook_id', 'diarydate'])
+        .execute();
       await db.schema.createIndex('diaries_created').on('diaries').columns(['createtime', 'id']).execute();
       await db.schema.createIndex('diaries_user').on('diaries').column('userid').execute();
 
@@ -178,15 +201,25 @@ export function initialMigration(engine: Engine): Migration {
         .addColumn('createtime', 'bigint', zero)
         .addColumn('updatetime', 'bigint', zero)
         .execute();
-      await db.schema.createIndex('questions_updated').on('questions').columns(['updatetime', 'id']).execute();
-      await db.schema.createIndex('questions_created').on('questions').columns(['createtime', 'id']).execute();
+      await db.schema
+        .createIndex('questions_updated')
+        .on('questions')
+        .columns(['updatetime', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('questions_created')
+        .on('questions')
+        .columns(['createtime', 'id'])
+        .execute();
       await db.schema.createIndex('questions_hits').on('questions').columns(['hits', 'id']).execute();
       await db.schema.createIndex('questions_user').on('questions').column('userid').execute();
       await db.schema.createIndex('questions_city').on('questions').column('city').execute();
 
       await db.schema
         .createTable('question_types')
-        .addColumn('question_id', 'integer', (c) => c.notNull().references('questions.id').onDelete('cascade'))
+        .addColumn('question_id', 'integer', (c) =>
+          c.notNull().references('questions.id').onDelete('cascade'),
+        )
         .addColumn('type_id', 'integer', (c) => c.notNull().references('types.id').onDelete('cascade'))
         .addColumn('sort', 'integer', zero)
         .addPrimaryKeyConstraint('question_types_pk', ['question_id', 'type_id'])
@@ -194,7 +227,9 @@ export function initialMigration(engine: Engine): Migration {
       await db.schema.createIndex('question_types_type').on('question_types').column('type_id').execute();
 
       await withId(engine, db.schema.createTable('answers'))
-        .addColumn('question_id', 'integer', (c) => c.notNull().references('questions.id').onDelete('cascade'))
+        .addColumn('question_id', 'integer', (c) =>
+          c.notNull().references('questions.id').onDelete('cascade'),
+        )
         .addColumn('userid', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
         .addColumn('answer', 'text', text)
         .addColumn('hits', 'integer', zero)
@@ -202,14 +237,20 @@ export function initialMigration(engine: Engine): Migration {
         .addColumn('createtime', 'bigint', zero)
         .addColumn('updatetime', 'bigint', zero)
         .execute();
-      await db.schema.createIndex('answers_question').on('answers').columns(['question_id', 'createtime']).execute();
+      await db.schema
+        .createIndex('answers_question')
+        .on('answers')
+        .columns(['question_id', 'createtime'])
+        .execute();
       await db.schema.createIndex('answers_user').on('answers').column('userid').execute();
 
       await db.schema
         .createTable('item_pictures')
         .addColumn('module', 'text', (c) => c.notNull())
         .addColumn('item_id', 'integer', (c) => c.notNull())
-        .addColumn('attachment_id', 'integer', (c) => c.notNull().references('attachments.id').onDelete('cascade'))
+        .addColumn('attachment_id', 'integer', (c) =>
+          c.notNull().references('attachments.id').onDelete('cascade'),
+        )
         .addColumn('sort', 'integer', zero)
         .addPrimaryKeyConstraint('item_pictures_pk', ['module', 'item_id', 'sort'])
         .execute();
@@ -226,7 +267,11 @@ export function initialMigration(engine: Engine): Migration {
         .addColumn('createtime', 'bigint', zero)
         .addColumn('updatetime', 'bigint', zero)
         .execute();
-      await db.schema.createIndex('comments_thread').on('comments').columns(['module', 'newsid', 'rootid', 'createtime']).execute();
+      await db.schema
+        .createIndex('comments_thread')
+        .on('comments')
+        .columns(['module', 'newsid', 'rootid', 'createtime'])
+        .execute();
 
       await db.schema
         .createTable('likes')
@@ -253,7 +298,11 @@ export function initialMigration(engine: Engine): Migration {
         .addColumn('createtime', 'bigint', zero)
         .addColumn('updatetime', 'bigint', zero)
         .execute();
-      await db.schema.createIndex('notifications_user').on('notifications').columns(['userid', 'createtime']).execute();
+      await db.schema
+        .createIndex('notifications_user')
+        .on('notifications')
+        .columns(['userid', 'createtime'])
+        .execute();
 
       await db.schema
         .createTable('pos_slots')

@@ -41,15 +41,27 @@ function random(seed: number) {
 const fill = (template: string, circle: string) => template.replaceAll('{c}', circle);
 
 /** Seeds the demo community into an empty database. */
-export async function seedDemo(db: Db, settings: Settings, nowSeconds = Math.floor(Date.now() / 1000)): Promise<void> {
+export async function seedDemo(
+  db: Db,
+  settings: Settings,
+  nowSeconds = Math.floor(Date.now() / 1000),
+): Promise<void> {
   const rnd = random(20240601);
   const dir = path.join(settings.dataDir, 'uploads', 'demo');
   const now = nowSeconds;
-  const passwordHashes = await Promise.all(Array.from({ length: 30 }, () => hashPassword(settings.demoPassword)));
+  const passwordHashes = await Promise.all(
+    Array.from({ length: 30 }, () => hashPassword(settings.demoPassword)),
+  );
 
   await db.transaction().execute(async (trx) => {
     let pictureCount = 0;
-    async function picture(label: string, width: number, height: number, palette: number, owner: number | null = null) {
+    async function picture(
+      label: string,
+      width: number,
+      height: number,
+      palette: number,
+      owner: number | null = null,
+    ) {
       const name = `p${String(++pictureCount).padStart(4, '0')}`;
       const file = await gradientPicture(dir, name, width, height, label, palette);
       const filepath = `/uploads/demo/${file}`;
@@ -71,7 +83,15 @@ export async function seedDemo(db: Db, settings: Settings, nowSeconds = Math.flo
       const thumb = await picture(category.name, 160, 160, palette++);
       const cat = await trx
         .insertInto('types')
-        .values({ parentid: null, level: 1, name: category.name, thumb_b: thumb.filepath, thumb_m: thumb.filepath, thumb_s: thumb.filepath, sort: ci })
+        .values({
+          parentid: null,
+          level: 1,
+          name: category.name,
+          thumb_b: thumb.filepath,
+          thumb_m: thumb.filepath,
+          thumb_s: thumb.filepath,
+          sort: ci,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       for (const [i, circle] of category.circles.entries()) {
@@ -80,14 +100,30 @@ export async function seedDemo(db: Db, settings: Settings, nowSeconds = Math.flo
         const s = await picture(circle.name, 160, 160, palette++);
         const row = await trx
           .insertInto('types')
-          .values({ parentid: cat.id, level: 2, name: circle.name, thumb_b: b.filepath, thumb_m: m.filepath, thumb_s: s.filepath, sort: i })
+          .values({
+            parentid: cat.id,
+            level: 2,
+            name: circle.name,
+            thumb_b: b.filepath,
+            thumb_m: m.filepath,
+            thumb_s: s.filepath,
+            sort: i,
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
         const projects = [];
         for (const [j, project] of circle.projects.entries()) {
           const p = await trx
             .insertInto('types')
-            .values({ parentid: row.id, level: 3, name: project, thumb_b: b.filepath, thumb_m: m.filepath, thumb_s: s.filepath, sort: j })
+            .values({
+              parentid: row.id,
+              level: 3,
+              name: project,
+              thumb_b: b.filepath,
+              thumb_m: m.filepath,
+              thumb_s: s.filepath,
+              sort: j,
+            })
             .returning('id')
             .executeTakeFirstOrThrow();
           projects.push({ id: p.id, name: project });
@@ -105,16 +141,51 @@ export async function seedDemo(db: Db, settings: Settings, nowSeconds = Math.flo
     }
     const members: Seeded[] = [];
     const specs = [
-      { nickname: text.nicknames[0], mobile: DEMO_ACCOUNTS.mobile, email: null as string | null, sex: 2, city: '上海', postion: '眼部,鼻部', isplastic: 1, groupid: 1, realname: '' },
-      { nickname: text.nicknames[1], mobile: null as string | null, email: DEMO_ACCOUNTS.email, sex: 2, city: '杭州', postion: '皮肤', isplastic: 0, groupid: 1, realname: '' },
-      ...text.doctors.map((d, i) => ({ nickname: d.nickname, mobile: `1390000000${i + 1}`, email: null, sex: i === 1 ? 1 : 2, city: d.city, postion: '', isplastic: 0, groupid: 6, realname: d.realname })),
+      {
+        nickname: text.nicknames[0],
+        mobile: DEMO_ACCOUNTS.mobile,
+        email: null as string | null,
+        sex: 2,
+        city: '上海',
+        postion: '眼部,鼻部',
+        isplastic: 1,
+        groupid: 1,
+        realname: '',
+      },
+      {
+        nickname: text.nicknames[1],
+        mobile: null as string | null,
+        email: DEMO_ACCOUNTS.email,
+        sex: 2,
+        city: '杭州',
+        postion: '皮肤',
+        isplastic: 0,
+        groupid: 1,
+        realname: '',
+      },
+      ...text.doctors.map((d, i) => ({
+        nickname: d.nickname,
+        mobile: `1390000000${i + 1}`,
+        email: null,
+        sex: i === 1 ? 1 : 2,
+        city: d.city,
+        postion: '',
+        isplastic: 0,
+        groupid: 6,
+        realname: d.realname,
+      })),
       ...text.nicknames.slice(2, 27).map((nickname, i) => ({
         nickname,
         mobile: `137000000${String(i + 1).padStart(2, '0')}`,
         email: null,
         sex: i % 5 === 0 ? 1 : 2,
         city: text.cities[i % text.cities.length],
-        postion: rnd.sample(text.positionList.map((p) => p[1]), rnd.int(1, 3)).join(','),
+        postion: rnd
+          .sample(
+            text.positionList.map((p) => p[1]),
+            rnd.int(1, 3),
+          )
+          .join(','),
         isplastic: i % 3 === 0 ? 0 : 1,
         groupid: 1,
         realname: '',
@@ -158,9 +229,15 @@ export async function seedDemo(db: Db, settings: Settings, nowSeconds = Math.flo
 
     // Follows.
     for (const member of people) {
-      const follows = member === demo ? ['双眼皮', '隆鼻', '玻尿酸', '祛斑'].map(circleNamed) : rnd.sample(circles, rnd.int(2, 4));
+      const follows =
+        member === demo
+          ? ['双眼皮', '隆鼻', '玻尿酸', '祛斑'].map(circleNamed)
+          : rnd.sample(circles, rnd.int(2, 4));
       for (const [i, circle] of follows.entries()) {
-        await trx.insertInto('follows').values({ member_id: member.id, type_id: circle.id, createtime: now - (30 - i) * DAY }).execute();
+        await trx
+          .insertInto('follows')
+          .values({ member_id: member.id, type_id: circle.id, createtime: now - (30 - i) * DAY })
+          .execute();
       }
     }
 
@@ -170,7 +247,12 @@ export async function seedDemo(db: Db, settings: Settings, nowSeconds = Math.flo
     const dayChoices = [1, 3, 5, 7, 10, 15, 21, 30, 45, 60, 90];
     for (const [i, owner] of owners.entries()) {
       const circle = i === 0 ? circleNamed('双眼皮') : circles[i % circles.length];
-      const project = i === 0 ? circle.projects[0] : circle.projects.length && rnd.chance(0.6) ? rnd.pick(circle.projects) : undefined;
+      const project =
+        i === 0
+          ? circle.projects[0]
+          : circle.projects.length && rnd.chance(0.6)
+            ? rnd.pick(circle.projects)
+            : undefined;
       const projectName = project?.name ?? circle.name;
       const plasticdate = now - (100 + i * 4) * DAY - (now % DAY);
       const anonymous = i === 17 ? 1 : 0;
@@ -200,8 +282,15 @@ export async function seedDemo(db: Db, settings: Settings, nowSeconds = Math.flo
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await trx.insertInto('notebook_types').values({ notebook_id: notebook.id, type_id: project?.id ?? circle.id, sort: 0 }).execute();
-      if (project) await trx.insertInto('notebook_types').values({ notebook_id: notebook.id, type_id: circle.id, sort: 1 }).execute();
+      await trx
+        .insertInto('notebook_types')
+        .values({ notebook_id: notebook.id, type_id: project?.id ?? circle.id, sort: 0 })
+        .execute();
+      if (project)
+        await trx
+          .insertInto('notebook_types')
+          .values({ notebook_id: notebook.id, type_id: circle.id, sort: 1 })
+          .execute();
 
       const days = rnd.sample(dayChoices, 5).sort((a, b) => a - b);
       for (const [k, d] of days.entries()) {
@@ -227,7 +316,10 @@ export async function seedDemo(db: Db, settings: Settings, nowSeconds = Math.flo
         const shots = [await picture(`${projectName} 第${d}天`, 640, 480, i + k, owner.id)];
         if ((i + k) % 3 === 0) shots.push(await picture(`第${d}天 近照`, 640, 480, i + k + 4, owner.id));
         for (const [sort, shot] of shots.entries()) {
-          await trx.insertInto('item_pictures').values({ module: 'tavrodiary', item_id: row.id, attachment_id: shot.id, sort }).execute();
+          await trx
+            .insertInto('item_pictures')
+            .values({ module: 'tavrodiary', item_id: row.id, attachment_id: shot.id, sort })
+            .execute();
         }
         diaries.push({ id: row.id, userid: owner.id, notebookId: notebook.id, content });
       }
@@ -235,13 +327,34 @@ export async function seedDemo(db: Db, settings: Settings, nowSeconds = Math.flo
 
     // Recommendation slots: circles for the home tab (1) and new members (5), diaries for the home tab.
     for (const [sort, name] of ['双眼皮', '隆鼻', '玻尿酸', '瘦脸针', '祛斑', '脱毛'].entries()) {
-      await trx.insertInto('pos_slots').values({ posid: 1, kind: 'circle', item_id: circleNamed(name).id, sort }).execute();
+      await trx
+        .insertInto('pos_slots')
+        .values({ posid: 1, kind: 'circle', item_id: circleNamed(name).id, sort })
+        .execute();
     }
-    for (const [sort, name] of ['双眼皮', '开眼角', '隆鼻', '玻尿酸', '水光针', '祛斑', '吸脂瘦身', '隆胸'].entries()) {
-      await trx.insertInto('pos_slots').values({ posid: 5, kind: 'circle', item_id: circleNamed(name).id, sort }).execute();
+    for (const [sort, name] of [
+      '双眼皮',
+      '开眼角',
+      '隆鼻',
+      '玻尿酸',
+      '水光针',
+      '祛斑',
+      '吸脂瘦身',
+      '隆胸',
+    ].entries()) {
+      await trx
+        .insertInto('pos_slots')
+        .values({ posid: 5, kind: 'circle', item_id: circleNamed(name).id, sort })
+        .execute();
     }
-    for (const [sort, diary] of diaries.filter((_, i) => i % 5 !== 1).slice(0, 60).entries()) {
-      await trx.insertInto('pos_slots').values({ posid: 1, kind: 'tavrodiary', item_id: diary.id, sort }).execute();
+    for (const [sort, diary] of diaries
+      .filter((_, i) => i % 5 !== 1)
+      .slice(0, 60)
+      .entries()) {
+      await trx
+        .insertInto('pos_slots')
+        .values({ posid: 1, kind: 'tavrodiary', item_id: diary.id, sort })
+        .execute();
     }
 
     // Questions with doctors' answers.
@@ -271,10 +384,16 @@ export async function seedDemo(db: Db, settings: Settings, nowSeconds = Math.flo
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await trx.insertInto('question_types').values({ question_id: row.id, type_id: project?.id ?? circle.id, sort: 0 }).execute();
+      await trx
+        .insertInto('question_types')
+        .values({ question_id: row.id, type_id: project?.id ?? circle.id, sort: 0 })
+        .execute();
       if (withPictures) {
         const shot = await picture(`${name} 咨询`, 480, 360, i, asker.id);
-        await trx.insertInto('item_pictures').values({ module: 'question', item_id: row.id, attachment_id: shot.id, sort: 0 }).execute();
+        await trx
+          .insertInto('item_pictures')
+          .values({ module: 'question', item_id: row.id, attachment_id: shot.id, sort: 0 })
+          .execute();
       }
       const answerers = i % 5 === 4 ? [] : rnd.sample(doctors, rnd.int(1, 2));
       let updated = createtime;
@@ -282,12 +401,24 @@ export async function seedDemo(db: Db, settings: Settings, nowSeconds = Math.flo
         updated += rnd.int(2, 30) * 3600;
         await trx
           .insertInto('answers')
-          .values({ question_id: row.id, userid: doctor.id, answer: text.doctorAnswers[templateIndex], hits: rnd.int(10, 800), duangcount: 0, createtime: updated, updatetime: updated })
+          .values({
+            question_id: row.id,
+            userid: doctor.id,
+            answer: text.doctorAnswers[templateIndex],
+            hits: rnd.int(10, 800),
+            duangcount: 0,
+            createtime: updated,
+            updatetime: updated,
+          })
           .execute();
       }
       await trx
         .updateTable('questions')
-        .set({ answernum: answerers.length, status: answerers.length ? 1 : 0, updatetime: Math.min(updated, now) })
+        .set({
+          answernum: answerers.length,
+          status: answerers.length ? 1 : 0,
+          updatetime: Math.min(updated, now),
+        })
         .where('id', '=', row.id)
         .execute();
       questions.push({ id: row.id, userid: asker.id, content: text.questionTexts[templateIndex] });
@@ -295,7 +426,8 @@ export async function seedDemo(db: Db, settings: Settings, nowSeconds = Math.flo
 
     // Chat posts.
     const chatPool = [];
-    for (let i = 0; i < 12; i++) chatPool.push(await picture(['分享', '打卡', '日常', '对比'][i % 4], 640, 480, i + 2));
+    for (let i = 0; i < 12; i++)
+      chatPool.push(await picture(['分享', '打卡', '日常', '对比'][i % 4], 640, 480, i + 2));
     const chats: { id: number; userid: number; content: string }[] = [];
     for (let i = 0; i < 60; i++) {
       const author = i < 4 ? demo : rnd.pick(people);
@@ -324,50 +456,140 @@ export async function seedDemo(db: Db, settings: Settings, nowSeconds = Math.flo
       }
       if (i % 3 === 0) {
         for (const [sort, shot] of rnd.sample(chatPool, rnd.int(1, 3)).entries()) {
-          await trx.insertInto('item_pictures').values({ module: 'bbs', item_id: row.id, attachment_id: shot.id, sort }).execute();
+          await trx
+            .insertInto('item_pictures')
+            .values({ module: 'bbs', item_id: row.id, attachment_id: shot.id, sort })
+            .execute();
         }
       }
       chats.push({ id: row.id, userid: author.id, content });
     }
 
     // Replies, with replies to replies, and the notifications they cause.
-    const notify = async (receiver: number, sender: number, typeid: number, modulename: string, bbsid: number, plasticdiaryid: number, reply: string, quoted: string, at: number) => {
+    const notify = async (
+      receiver: number,
+      sender: number,
+      typeid: number,
+      modulename: string,
+      bbsid: number,
+      plasticdiaryid: number,
+      reply: string,
+      quoted: string,
+      at: number,
+    ) => {
       if (receiver === sender) return;
       await trx
         .insertInto('notifications')
         .values({
-          userid: receiver, sender_id: sender, typeid, modulename, bbsid, plasticdiaryid, reply, content: quoted.slice(0, 60),
-          url: modulename === 'tavrodiary' ? `/#/diaryDetail/${plasticdiaryid}/${bbsid}` : modulename === 'bbs' ? `/#/chatDetail/${bbsid}` : `/#/questionDetail/${bbsid}`,
-          status: at < now - 3 * DAY ? 1 : 0, catid: 0, createtime: at, updatetime: at,
+          userid: receiver,
+          sender_id: sender,
+          typeid,
+          modulename,
+          bbsid,
+          plasticdiaryid,
+          reply,
+          content: quoted.slice(0, 60),
+          url:
+            modulename === 'tavrodiary'
+              ? `/#/diaryDetail/${plasticdiaryid}/${bbsid}`
+              : modulename === 'bbs'
+                ? `/#/chatDetail/${bbsid}`
+                : `/#/questionDetail/${bbsid}`,
+          status: at < now - 3 * DAY ? 1 : 0,
+          catid: 0,
+          createtime: at,
+          updatetime: at,
         })
         .execute();
     };
-    const commentIds: { id: number; userid: number; module: string; newsid: number; notebookId: number; content: string }[] = [];
+    const commentIds: {
+      id: number;
+      userid: number;
+      module: string;
+      newsid: number;
+      notebookId: number;
+      content: string;
+    }[] = [];
     const threads = [
-      ...diaries.map((d) => ({ module: 'tavrodiary', id: d.id, author: d.userid, notebookId: d.notebookId, content: d.content, top: d.userid === demo.id ? 3 : rnd.int(0, 3) })),
-      ...chats.map((c) => ({ module: 'bbs', id: c.id, author: c.userid, notebookId: 0, content: c.content, top: c.userid === demo.id ? 3 : rnd.int(0, 4) })),
+      ...diaries.map((d) => ({
+        module: 'tavrodiary',
+        id: d.id,
+        author: d.userid,
+        notebookId: d.notebookId,
+        content: d.content,
+        top: d.userid === demo.id ? 3 : rnd.int(0, 3),
+      })),
+      ...chats.map((c) => ({
+        module: 'bbs',
+        id: c.id,
+        author: c.userid,
+        notebookId: 0,
+        content: c.content,
+        top: c.userid === demo.id ? 3 : rnd.int(0, 4),
+      })),
     ];
     for (const thread of threads) {
       let total = 0;
       const table = thread.module === 'tavrodiary' ? 'diaries' : 'chats';
-      const base = (await trx.selectFrom(table).select('createtime').where('id', '=', thread.id).executeTakeFirstOrThrow()).createtime;
+      const base = (
+        await trx.selectFrom(table).select('createtime').where('id', '=', thread.id).executeTakeFirstOrThrow()
+      ).createtime;
       for (let k = 0; k < thread.top; k++) {
         const writer = rnd.pick(people.filter((p) => p.id !== thread.author));
         const at = Math.min(now - 60, base + (k + 1) * rnd.int(1, 12) * 3600);
         const content = rnd.pick(text.commentTexts);
         const top = await trx
           .insertInto('comments')
-          .values({ module: thread.module, newsid: thread.id, userid: writer.id, content, reply: 0, rootid: 0, replycount: 0, duangcount: 0, createtime: at, updatetime: at })
+          .values({
+            module: thread.module,
+            newsid: thread.id,
+            userid: writer.id,
+            content,
+            reply: 0,
+            rootid: 0,
+            replycount: 0,
+            duangcount: 0,
+            createtime: at,
+            updatetime: at,
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
         total++;
-        commentIds.push({ id: top.id, userid: writer.id, module: thread.module, newsid: thread.id, notebookId: thread.notebookId, content });
-        await notify(thread.author, writer.id, 1, thread.module, thread.id, thread.notebookId, content, thread.content, at);
+        commentIds.push({
+          id: top.id,
+          userid: writer.id,
+          module: thread.module,
+          newsid: thread.id,
+          notebookId: thread.notebookId,
+          content,
+        });
+        await notify(
+          thread.author,
+          writer.id,
+          1,
+          thread.module,
+          thread.id,
+          thread.notebookId,
+          content,
+          thread.content,
+          at,
+        );
         if (rnd.chance(0.35)) {
           const answerText = rnd.pick(text.replyTexts);
           const nested = await trx
             .insertInto('comments')
-            .values({ module: thread.module, newsid: thread.id, userid: thread.author, content: answerText, reply: top.id, rootid: top.id, replycount: 0, duangcount: 0, createtime: at + 1800, updatetime: at + 1800 })
+            .values({
+              module: thread.module,
+              newsid: thread.id,
+              userid: thread.author,
+              content: answerText,
+              reply: top.id,
+              rootid: top.id,
+              replycount: 0,
+              duangcount: 0,
+              createtime: at + 1800,
+              updatetime: at + 1800,
+            })
             .returning('id')
             .executeTakeFirstOrThrow();
           total++;
@@ -375,7 +597,18 @@ export async function seedDemo(db: Db, settings: Settings, nowSeconds = Math.flo
           if (rnd.chance(0.4)) {
             await trx
               .insertInto('comments')
-              .values({ module: thread.module, newsid: thread.id, userid: writer.id, content: '好的，谢谢！', reply: nested.id, rootid: top.id, replycount: 0, duangcount: 0, createtime: at + 3600, updatetime: at + 3600 })
+              .values({
+                module: thread.module,
+                newsid: thread.id,
+                userid: writer.id,
+                content: '好的，谢谢！',
+                reply: nested.id,
+                rootid: top.id,
+                replycount: 0,
+                duangcount: 0,
+                createtime: at + 3600,
+                updatetime: at + 3600,
+              })
               .execute();
             await trx.updateTable('comments').set({ replycount: 1 }).where('id', '=', nested.id).execute();
             total++;
@@ -389,10 +622,40 @@ export async function seedDemo(db: Db, settings: Settings, nowSeconds = Math.flo
 
     // Likes, one per member and item, with their counters and notifications.
     const likeItems = [
-      ...diaries.map((d) => ({ module: 'tavrodiary', id: d.id, author: d.userid, notebookId: d.notebookId, content: d.content, table: 'diaries' as const })),
-      ...chats.map((c) => ({ module: 'bbs', id: c.id, author: c.userid, notebookId: 0, content: c.content, table: 'chats' as const })),
-      ...questions.map((q) => ({ module: 'question', id: q.id, author: q.userid, notebookId: 0, content: q.content, table: 'questions' as const })),
-      ...commentIds.filter((_, i) => i % 3 === 0).map((c) => ({ module: 'comment', id: c.id, author: c.userid, notebookId: 0, content: c.content, table: 'comments' as const })),
+      ...diaries.map((d) => ({
+        module: 'tavrodiary',
+        id: d.id,
+        author: d.userid,
+        notebookId: d.notebookId,
+        content: d.content,
+        table: 'diaries' as const,
+      })),
+      ...chats.map((c) => ({
+        module: 'bbs',
+        id: c.id,
+        author: c.userid,
+        notebookId: 0,
+        content: c.content,
+        table: 'chats' as const,
+      })),
+      ...questions.map((q) => ({
+        module: 'question',
+        id: q.id,
+        author: q.userid,
+        notebookId: 0,
+        content: q.content,
+        table: 'questions' as const,
+      })),
+      ...commentIds
+        .filter((_, i) => i % 3 === 0)
+        .map((c) => ({
+          module: 'comment',
+          id: c.id,
+          author: c.userid,
+          notebookId: 0,
+          content: c.content,
+          table: 'comments' as const,
+        })),
     ];
     for (const item of likeItems) {
       const fans = rnd.sample(
@@ -401,18 +664,39 @@ export async function seedDemo(db: Db, settings: Settings, nowSeconds = Math.flo
       );
       for (const fan of fans) {
         const at = now - rnd.int(1, 40) * DAY;
-        await trx.insertInto('likes').values({ module: item.module, item_id: item.id, member_id: fan.id, createtime: at }).execute();
-        if (item.module !== 'comment') await notify(item.author, fan.id, 2, item.module, item.id, item.notebookId, '', item.content, at);
+        await trx
+          .insertInto('likes')
+          .values({ module: item.module, item_id: item.id, member_id: fan.id, createtime: at })
+          .execute();
+        if (item.module !== 'comment')
+          await notify(item.author, fan.id, 2, item.module, item.id, item.notebookId, '', item.content, at);
       }
       await trx.updateTable(item.table).set({ duangcount: fans.length }).where('id', '=', item.id).execute();
     }
 
     // System notices for the demo member.
-    for (const [i, notice] of ['欢迎加入 Tavro 社区！完善资料后可以关注更多圈子。', '你的日记被推荐到了首页，快去看看吧。'].entries()) {
+    for (const [i, notice] of [
+      '欢迎加入 Tavro 社区！完善资料后可以关注更多圈子。',
+      '你的日记被推荐到了首页，快去看看吧。',
+    ].entries()) {
       const at = now - (i + 1) * 2 * DAY;
       await trx
         .insertInto('notifications')
-        .values({ userid: demo.id, sender_id: null, typeid: 0, modulename: '', bbsid: 0, plasticdiaryid: 0, reply: notice, content: '', url: '', status: 0, catid: 0, createtime: at, updatetime: at })
+        .values({
+          userid: demo.id,
+          sender_id: null,
+          typeid: 0,
+          modulename: '',
+          bbsid: 0,
+          plasticdiaryid: 0,
+          reply: notice,
+          content: '',
+          url: '',
+          status: 0,
+          catid: 0,
+          createtime: at,
+          updatetime: at,
+        })
         .execute();
     }
   });
