@@ -16,6 +16,8 @@ import path from 'node:path';
 export interface BuildOptions {
   /** Settings to use; missing members take their defaults. */
   settings?: Partial<Settings>;
+  /** Data folder; the same as `settings.dataDir`. */
+  dataDir?: string;
   /** A postgres:// address; otherwise SQLite. Defaults to `settings.databaseUrl`. */
   databaseUrl?: string;
   /** SQLite file; defaults to `<dataDir>/tavro.sqlite`; ':memory:' for a throwaway one. */
@@ -57,7 +59,11 @@ function localOrigin(origin: string): boolean {
 }
 
 export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
-  const settings: Settings = { ...defaultSettings(), ...options.settings };
+  const settings: Settings = {
+    ...defaultSettings(),
+    ...options.settings,
+    ...(options.dataDir ? { dataDir: options.dataDir } : {}),
+  };
   const databaseUrl = options.databaseUrl ?? settings.databaseUrl;
   const database = await openDatabase({
     url: databaseUrl,

@@ -18,21 +18,31 @@ function loadSettings(): Settings {
 const settings = loadSettings();
 mkdirSync(settings.dataDir, { recursive: true });
 
-const app = await build({
-  settings,
-  logger: {
-    level: process.env.TAVRO_LOG_LEVEL || 'info',
-    redact: {
-      paths: ['req.headers.authorization', 'req.headers.cookie', 'password', 'code', 'token'],
-      censor: '[REDACTED]',
-    },
-    serializers: {
-      req(request) {
-        return { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip };
+async function open() {
+  try {
+    return await build({
+      settings,
+      logger: {
+        level: process.env.TAVRO_LOG_LEVEL || 'info',
+        redact: {
+          paths: ['req.headers.authorization', 'req.headers.cookie', 'password', 'code', 'token'],
+          censor: '[REDACTED]',
+        },
+        serializers: {
+          req(request) {
+            return { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip };
+          },
+        },
       },
-    },
-  },
-});
+    });
+  } catch (error) {
+    const where = settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `SQLite in ${settings.dataDir}`;
+    console.error(`cannot open the database, ${where}: ${(error as Error).message}`);
+    process.exit(1);
+  }
+}
+
+const app = await open();
 
 let demoNote = '';
 if (settings.demo) {
