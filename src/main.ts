@@ -12,6 +12,8 @@ import { sendPageView } from './platform/analytics';
 import { captureConsole, Diagnostics } from './shell/diagnostics';
 import { installFailureHandlers } from './shell/failures';
 import { createAppRouter } from './shell/router';
+import { routerNavigator } from './shell/navigator';
+import { createPositionService } from './platform/position';
 import { createServices, ServicesKey } from './shell/services';
 import { ionicDialogs } from './shell/toolkit-dialogs';
 import { STORE_KEYS } from './shell/store-keys';
@@ -30,6 +32,9 @@ async function start(): Promise<void> {
   const settings = builtInSettings;
   void identifyPush({ appId: settings.pushAppId, apiKey: settings.pushApiKey }, device, log);
 
+  // Services navigate (to `login`, for one), so the router comes first.
+  const router = createAppRouter();
+
   const services = createServices({
     settings,
     device,
@@ -38,11 +43,12 @@ async function start(): Promise<void> {
     timers: browserTimers,
     log,
     toolkitDialogs: ionicDialogs,
+    navigator: routerNavigator(router),
+    position: createPositionService(device),
     currentUrl: () => window.location.href,
     random: Math.random,
   });
 
-  const router = createAppRouter();
   // Moving to another screen ends the spinner; a fallback toast stays.
   router.afterEach(() => services.overlay.hideOnNavigation());
 

@@ -16,6 +16,8 @@ export interface HttpAnswer<T = unknown> {
   status: number;
   /** The parsed JSON body, or the text when the body is not JSON (or a text was asked for). */
   data: T;
+  headers: Headers;
+  /** What was sent; the value of an Authorization header reads "***" here. */
   request: HttpRequest;
 }
 
@@ -26,6 +28,7 @@ export class HttpError extends Error {
     readonly data: unknown,
     readonly request: HttpRequest,
     cause?: unknown,
+    readonly headers?: Headers,
   ) {
     super(status === 0 ? `no answer from ${request.url}` : `HTTP ${status} from ${request.url}`, { cause });
     this.name = 'HttpError';
@@ -102,7 +105,10 @@ export class HttpClient {
   private async send<T>(request: HttpRequest, kind: BodyKind): Promise<HttpAnswer<T>> {
     const resolved = new URL(request.url, this.baseUrl());
     request.url = resolved.toString();
-    for (const provider of this.headerProviders) Object.assign(request.headers, provider(resolved));
+    const headers = { ...request.headers };
+    for (const provider of this.headerProviders) Object.assign(headers, provider(resolved));
+    // Hooks, answers and failures carry the request; a logged one must not carry the token.
+    request.headers = redactHeaders(headers);
     for (const h of this.hooks) h.request?.(request);
 
     let response: Response;
@@ -110,7 +116,7 @@ export class HttpClient {
     try {
       response = await this.fetchImpl(request.url, {
         method: request.method,
-        headers: request.headers,
+        headers,
         body: request.body,
       });
       text = await response.text();
@@ -118,8 +124,8 @@ export class HttpClient {
       return this.fail(new HttpError(0, undefined, request, cause));
     }
     const data = (kind === 'json' ? parseJsonOrText(text) : text) as T;
-    if (!response.ok) return this.fail(new HttpError(response.status, data, request));
-    const answer: HttpAnswer<T> = { status: response.status, data, request };
+    if (!response.ok) return this.fail(new HttpError(response.status, data, request, undefined, response.headers));
+    const answer: HttpAnswer<T> = { status: response.status, data, headers: response.headers, request };
     for (const h of this.hooks) h.answer?.(answer);
     return answer;
   }
@@ -128,6 +134,12 @@ export class HttpClient {
     for (const h of this.hooks) h.failure?.(error);
     throw error;
   }
+}
+
+function redactHeaders(headers: Record<string, string>): Record<string, string> {
+  const shown: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) shown[name] = name.toLowerCase() === 'authorization' ? '***' : value;
+  return shown;
 }
 
 function parseJsonOrText(text: string): unknown {

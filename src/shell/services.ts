@@ -12,6 +12,18 @@ import type { Diagnostics } from './diagnostics';
 import { EventBus, TavroEvents } from './events';
 import { DialogsService, ErrorReportingService, UI, type ToolkitDialogs } from './notices';
 import { ScreenOverlay } from './overlay';
+import type { Navigator } from './navigator';
+import type { PositionService } from '../platform/position';
+import { StorageFactoryService, StorageService, SettingService } from '../account/storage';
+import { MemberService } from '../account/member';
+import { MobileNumberService } from '../account/mobile-number';
+import { CacheService, createVerificationCodeCache } from '../account/cache';
+import { AuthenticationService, installSession } from '../account/authentication';
+import { ShortTextMessageService } from '../account/short-text-message';
+import { GeoLocationService } from '../account/geo-location';
+import { StorableSetting } from '../account/storable-setting';
+import { TavroApiService } from '../api/tavro-api-service';
+import { TavroApiHandler } from '../api/tavro-api-handler';
 
 /** What the app needs from the device and the browser; tests pass their own. */
 export interface Platform {
@@ -22,6 +34,10 @@ export interface Platform {
   timers: Timers;
   log: Diagnostics;
   toolkitDialogs: ToolkitDialogs;
+  /** Moves between navigation states; main.ts creates the router before the services. */
+  navigator: Navigator;
+  /** The position sensor; null when the device has none. */
+  position: PositionService | null;
   currentUrl(): string;
   random(): number;
 }
@@ -52,6 +68,31 @@ export function createServices(platform: Platform) {
   });
   const appUrl = new AppUrlHelper(platform.currentUrl);
 
+  const { navigator, kv } = platform;
+  const storage = new StorageService(kv);
+  const storageFactory = new StorageFactoryService(storage);
+  const settingService = new SettingService(storage);
+  const member = new MemberService(storage, kv, navigator, log);
+  const mobileNumbers = new MobileNumberService();
+  const cache = new CacheService(timers);
+  const verificationCodes = createVerificationCodeCache(cache);
+  const auth = new AuthenticationService({ http, config, member, mobile: mobileNumbers, navigator, log });
+  installSession(http, config, member, auth, log);
+  const shortTextMessages = new ShortTextMessageService({
+    http,
+    config,
+    mobile: mobileNumbers,
+    codes: verificationCodes,
+    ui,
+    errors,
+    timers,
+    log,
+  });
+  const geo = new GeoLocationService({ position: platform.position, device, timers, http, config, settings });
+  const api = new TavroApiService({ http, config, member, auth, geo, navigator, log, now: () => timers.now() });
+  const apiHandler = new TavroApiHandler({ api, bus, dialogs, errors, log });
+  const storableSetting = new StorableSetting({ api, settings: settingService, member });
+
   return {
     platform,
     device,
@@ -68,6 +109,20 @@ export function createServices(platform: Platform) {
     errors,
     config,
     appUrl,
+    navigator,
+    storage,
+    storageFactory,
+    settingService,
+    member,
+    mobileNumbers,
+    cache,
+    verificationCodes,
+    auth,
+    shortTextMessages,
+    geo,
+    api,
+    apiHandler,
+    storableSetting,
   };
 }
 

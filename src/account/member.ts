@@ -1,0 +1,85 @@
+import type { KeyValueStore } from '../platform/kv-store';
+import type { AppLog } from '../platform/log';
+import type { Navigator } from '../shell/navigator';
+import { MEMBER_KEY, TOKEN_KEY } from '../shell/store-keys';
+import { StoreHandle, type StorageService } from './storage';
+
+export type Id = string | number;
+
+/** The server's user record, as it came in the envelope (numbers may arrive as texts). */
+export interface UserInfo {
+  id?: Id;
+  groupid?: Id;
+  nickname?: string;
+  username?: string;
+  sex?: Id;
+  city?: string;
+  postion?: string;
+  isplastic?: Id;
+  avatar?: string;
+  mobile?: string;
+  [other: string]: unknown;
+}
+
+/** Who is signed in (`tavro_member`). Never holds the password. */
+export interface MemberRecord {
+  account?: string;
+  nickname?: string;
+  pictureUrl?: string;
+  gender?: Id;
+  userInfo?: UserInfo;
+}
+
+export class MemberService extends StoreHandle<MemberRecord> {
+  constructor(
+    storage: StorageService,
+    private readonly kv: KeyValueStore,
+    private readonly navigator: Navigator,
+    private readonly log: AppLog,
+  ) {
+    super(storage, MEMBER_KEY);
+  }
+
+  /** Replaces the record; no record signs the member out locally and drops the session token. */
+  override set(record: MemberRecord | null | undefined): void {
+    super.set(record ?? null);
+    if (!record) this.kv.remove(TOKEN_KEY);
+  }
+
+  /** A new sign-in: the record and its session token are written together. */
+  signedIn(record: MemberRecord, token: unknown): void {
+    super.set(record);
+    if (typeof token === 'string' && token !== '') this.kv.setText(TOKEN_KEY, token);
+    else this.kv.remove(TOKEN_KEY);
+  }
+
+  /** The session token of the signed-in member, if the server gave one. */
+  get token(): string | null {
+    return this.get() ? this.kv.getText(TOKEN_KEY) : null;
+  }
+
+  /** The member's id; without one the login page is shown and no id is given. */
+  getCurrentUserId(): Id | undefined {
+    const id = this.get()?.userInfo?.id;
+    if (id === undefined || id === null || id === '') {
+      this.log.error('获取当前用户ID失败，请先登录！');
+      this.navigator.go('login');
+      return undefined;
+    }
+    return id;
+  }
+
+  /** The nickname, else the user name; fails (after showing the login page) without member info. */
+  getCurrentUserDisplayName(): string {
+    const info = this.get()?.userInfo;
+    if (!info) {
+      this.navigator.go('login');
+      throw new Error('获取当前用户名失败，请先登录！');
+    }
+    return displayNameOf(info);
+  }
+}
+
+export function displayNameOf(info: UserInfo): string {
+  return info.nickname ? String(info.nickname) : String(info.username ?? '');
+}

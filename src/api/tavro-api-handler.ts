@@ -1,0 +1,107 @@
+/**
+ * Every operation of TavroApiService again, with a busy notice and the default handling of both
+ * outcomes: the caller only says what to do on success.
+ */
+import type { AppLog } from '../platform/log';
+import { EventNames, type EventBus } from '../shell/events';
+import { logFailure } from '../shell/failures';
+import type { DialogsService, ErrorReportingService } from '../shell/notices';
+import { HIDDEN, redactForLog, type Envelope } from './envelope';
+import {
+  operationNames,
+  operations,
+  type OperationArgs,
+  type OperationName,
+  type OperationSpec,
+  type TavroApiService,
+} from './tavro-api-service';
+
+export const LOADING_TEXT = '正在加载中，请稍候...';
+
+type SuccessAction = (envelope: Envelope) => unknown;
+type FailureAction = (failure: unknown) => unknown;
+type WithActions<A extends unknown[]> = [...A] | [...A, SuccessAction] | [...A, SuccessAction, FailureAction];
+
+/** The same promise the operation gave, or nothing for a guest calling a sign-in operation. */
+export type TavroApiHandlerOperations = {
+  [K in OperationName]: (...args: WithActions<OperationArgs<K>>) => Promise<Envelope> | undefined;
+};
+
+export interface TavroApiHandlerDeps {
+  api: TavroApiService;
+  bus: EventBus;
+  dialogs: Pick<DialogsService, 'alertTavroApiMessage'>;
+  errors: Pick<ErrorReportingService, 'alertTavroApiMessage'>;
+  log: AppLog;
+}
+
+/** The argument list as the error log shows it: secrets hidden, pictures marked. */
+export function argumentsForLog(name: OperationName, args: readonly unknown[]): string {
+  const secret = (operations[name] as OperationSpec<unknown[]>).secret ?? [];
+  const shown = args.map((arg, i) => (secret.includes(i) ? HIDDEN : redactForLog(arg)));
+  try {
+    return JSON.stringify(shown) ?? '';
+  } catch {
+    return String(shown);
+  }
+}
+
+class TavroApiHandlerCore {
+  constructor(private readonly deps: TavroApiHandlerDeps) {
+    const self = this as unknown as Record<string, unknown>;
+    for (const name of operationNames) self[name] = (...args: unknown[]) => this.call(name, args);
+  }
+
+  private call(name: OperationName, given: unknown[]): Promise<Envelope> | undefined {
+    const { api, bus, dialogs, errors, log } = this.deps;
+    const args = [...given];
+    let onSuccess: SuccessAction | undefined;
+    let onFailure: FailureAction | undefined;
+    if (typeof args[args.length - 1] === 'function') {
+      const last = args.pop();
+      if (typeof args[args.length - 1] === 'function') {
+        onFailure = last as FailureAction;
+        onSuccess = args.pop() as SuccessAction;
+      } else {
+        onSuccess = last as SuccessAction;
+      }
+    }
+
+    bus.emit(EventNames.loadingShow, LOADING_TEXT);
+    let result: Promise<Envelope> | undefined;
+    try {
+      result = (api[name] as (...a: unknown[]) => Promise<Envelope> | undefined)(...args);
+    } catch (error) {
+      bus.emit(EventNames.loadingHide);
+      throw error;
+    }
+    if (!result) {
+      bus.emit(EventNames.loadingHide);
+      return undefined;
+    }
+
+    const intro = `调用方法 "${name}" 时遇到错误。`;
+    result
+      .then(
+        (envelope) => {
+          bus.emit(EventNames.loadingHide);
+          if (onSuccess) onSuccess(envelope);
+          else dialogs.alertTavroApiMessage(envelope);
+        },
+        (failure: unknown) => {
+          bus.emit(EventNames.loadingHide);
+          log.error(`${intro}参数如下：${argumentsForLog(name, args)}`);
+          log.error(`${intro}Error Statck 如下：\n${new Error().stack ?? ''}`);
+          if (onFailure) onFailure(failure);
+          else errors.alertTavroApiMessage(failure);
+        },
+      )
+      // A reported failure ends this step; like every uncaught failure it lands in the error log.
+      .catch((error: unknown) => logFailure(log, error));
+    return result;
+  }
+}
+
+export type TavroApiHandler = TavroApiHandlerCore & TavroApiHandlerOperations;
+// The wrapped operations are generated from the same table as the service's.
+export const TavroApiHandler = TavroApiHandlerCore as unknown as new (deps: TavroApiHandlerDeps) => TavroApiHandler;
