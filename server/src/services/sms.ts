@@ -88,12 +88,18 @@ export async function checkCode(
     const given = Buffer.from(hashCode(typed.trim(), salt));
     const expected = Buffer.from(hash);
     if (given.length === expected.length && timingSafeEqual(given, expected)) {
-      await trx.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).execute();
-      return true;
+      // Conditional update: of two checks at once only one can use the code.
+      const used = await trx
+        .updateTable('sms_codes')
+        .set({ used: 1 })
+        .where('id', '=', row.id)
+        .where('used', '=', 0)
+        .executeTakeFirst();
+      return Number(used.numUpdatedRows) === 1;
     }
     await trx
       .updateTable('sms_codes')
-      .set({ attempts: row.attempts + 1 })
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
       .where('id', '=', row.id)
       .execute();
     return false;
