@@ -8,6 +8,7 @@ export function hashToken(token: string): string {
 /** A new session: 32 random bytes, base64url; only the hash is stored. */
 export async function issueToken(db: Db, memberId: number, now: number, days: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
+  await db.deleteFrom('sessions').where('member_id', '=', memberId).where('expires_at', '<=', now).execute();
   await db
     .insertInto('sessions')
     .values({
