@@ -87,6 +87,9 @@ export async function startServer(options: TestOptions = {}): Promise<TestServer
     now: () => clock.now,
     sms: options.sms === null ? undefined : (options.sms ?? sms),
     ...options.build,
+  }).catch(async (error) => {
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
   });
   const headers = (token?: string) => (token ? { authorization: `Bearer ${token}` } : {});
   const parse = (body: string): Envelope => JSON.parse(body);

@@ -48,7 +48,10 @@ export async function storeCode(
   now: number,
 ): Promise<void> {
   const salt = randomBytes(12).toString('base64url');
-  await db.deleteFrom('sms_codes').where('expires_at', '<=', now - 86400).execute();
+  await db
+    .deleteFrom('sms_codes')
+    .where('expires_at', '<=', now - 86400)
+    .execute();
   await db
     .insertInto('sms_codes')
     .values({

@@ -47,7 +47,11 @@ export function initialMigration(engine: Engine): Migration {
         .addColumn('createtime', 'bigint', zero)
         .addColumn('expires_at', 'bigint', zero)
         .execute();
-      await db.schema.createIndex('sessions_member').on('sessions').columns(['member_id', 'expires_at']).execute();
+      await db.schema
+        .createIndex('sessions_member')
+        .on('sessions')
+        .columns(['member_id', 'expires_at'])
+        .execute();
 
       await withId(engine, db.schema.createTable('sms_codes'))
         .addColumn('mobile', 'text', (c) => c.notNull())
