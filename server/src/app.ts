@@ -1,7 +1,8 @@
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { migrate, openDatabase, type DatabaseHandle } from './db/database.ts';
+import { isPostgresUrl, migrate, openDatabase, type DatabaseHandle } from './db/database.ts';
+import { mkdirSync } from 'node:fs';
 import type { Services } from './protocol/context.ts';
 import { registerDispatch, send, toFailure, type ModuleRegistry } from './protocol/dispatch.ts';
 import { failed } from './protocol/envelope.ts';
@@ -65,6 +66,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     ...(options.dataDir ? { dataDir: options.dataDir } : {}),
   };
   const databaseUrl = options.databaseUrl ?? settings.databaseUrl;
+  if (!isPostgresUrl(databaseUrl)) mkdirSync(settings.dataDir, { recursive: true });
   const database = await openDatabase({
     url: databaseUrl,
     sqliteFile: options.sqliteFile ?? path.join(settings.dataDir, 'tavro.sqlite'),
@@ -81,6 +83,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
+    // Behind a load balancer the client address (for rate limits) comes from X-Forwarded-For.
+    trustProxy: settings.trustProxy,
     // Long GET addresses get an envelope from us rather than a bare 431 from Node.
     http: { maxHeaderSize: 256 * 1024 } as never,
   });

@@ -28,6 +28,8 @@ export interface Settings {
   smsTransport: 'log';
   /** Extra CORS origins, besides the built-in app and local origins. */
   corsOrigins: string[];
+  /** Proxies whose X-Forwarded-For is believed: false, true (any) or addresses/CIDRs. */
+  trustProxy: boolean | string[];
   rateLimits: RateLimits;
 }
 
@@ -58,6 +60,7 @@ export function defaultSettings(): Settings {
     sessionDays: 30,
     smsTransport: 'log',
     corsOrigins: [],
+    trustProxy: false,
     rateLimits: { ...defaultRateLimits },
   };
 }
@@ -128,6 +131,20 @@ export function readSettings(env: Env = process.env): Settings {
       errors.push(`TAVRO_CORS_ORIGINS holds an invalid origin "${origin}"`);
   }
 
+  const proxyRaw = (env.TAVRO_TRUST_PROXY ?? '').trim();
+  let trustProxy: boolean | string[] = false;
+  if (proxyRaw === '1' || proxyRaw === 'true') trustProxy = true;
+  else if (proxyRaw && proxyRaw !== '0' && proxyRaw !== 'false') {
+    trustProxy = proxyRaw
+      .split(',')
+      .map((p) => p.trim())
+      .filter(Boolean);
+    for (const p of trustProxy) {
+      if (!/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(p))
+        errors.push(`TAVRO_TRUST_PROXY holds an invalid address "${p}"`);
+    }
+  }
+
   const d = defaultRateLimits;
   const big = 1_000_000;
   const rateLimits: RateLimits = {
@@ -159,6 +176,7 @@ export function readSettings(env: Env = process.env): Settings {
     sessionDays: int(env, 'TAVRO_SESSION_DAYS', base.sessionDays, 1, 3650, errors),
     smsTransport: 'log',
     corsOrigins,
+    trustProxy,
     rateLimits,
   };
   if (errors.length) throw new SettingsError(`invalid settings:\n  - ${errors.join('\n  - ')}`);

@@ -379,6 +379,25 @@ describe('SMS limits', () => {
     }
   });
 
+  it('counts per forwarded client address behind a trusted proxy', async () => {
+    const s = await startServer({ rateLimits: { smsPerAddressPerHour: 1 }, settings: { trustProxy: true } });
+    try {
+      const send = (mobile: string, client: string) =>
+        s
+          .inject({
+            method: 'GET',
+            url: `/index.php?g=interface&m=Sms&a=reg&mobile=${mobile}`,
+            headers: { 'x-forwarded-for': client },
+          })
+          .then((r) => r.json().code);
+      expect(await send('13922220011', '203.0.113.1')).toBe('0');
+      expect(await send('13922220012', '203.0.113.2')).toBe('0');
+      expect(await send('13922220013', '203.0.113.1')).toBe('10007');
+    } finally {
+      await s.close();
+    }
+  });
+
   it('shares the counters between two servers over one database', async () => {
     const a = await startServer({ rateLimits: { smsPerMinute: 1 } });
     const b = await startServer({

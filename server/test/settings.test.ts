@@ -33,6 +33,7 @@ describe('settings', () => {
       TAVRO_LOGIN_MAX_PER_ACCOUNT: '3',
       TAVRO_SMS_MAX_PER_DAY: '20',
       TAVRO_CORS_ORIGINS: 'https://a.example, https://b.example',
+      TAVRO_TRUST_PROXY: '10.0.0.0/8, 127.0.0.1',
     });
     expect(s).toMatchObject({
       host: '0.0.0.0',
@@ -43,7 +44,9 @@ describe('settings', () => {
       demo: true,
       demoPassword: 'another-one',
       corsOrigins: ['https://a.example', 'https://b.example'],
+      trustProxy: ['10.0.0.0/8', '127.0.0.1'],
     });
+    expect(readSettings({ TAVRO_TRUST_PROXY: '1' }).trustProxy).toBe(true);
     expect(s.rateLimits).toMatchObject({ loginPerAccount: 3, smsPerDay: 20 });
   });
 
@@ -56,6 +59,7 @@ describe('settings', () => {
       TAVRO_DEMO_PASSWORD: '123',
       TAVRO_SMS_MAX_PER_HOUR: '0',
       TAVRO_SMS_TRANSPORT: 'carrier-pigeon',
+      TAVRO_TRUST_PROXY: 'lb.internal',
     };
     expect(() => readSettings(env)).toThrow(SettingsError);
     try {
