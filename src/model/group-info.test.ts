@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { StorageFactoryService, StorageService } from '../account/storage';
 import { KeyValueStore, memoryBackend } from '../platform/kv-store';
 import { GroupInfo, type GroupThumbSource } from './group-info';
 
@@ -15,13 +16,18 @@ async function storeWith(stored?: string) {
   const backend = memoryBackend(stored === undefined ? {} : { [GROUPS_KEY]: stored });
   const kv = new KeyValueStore(backend);
   await kv.hydrate([GROUPS_KEY]);
-  return { kv, backend };
+  const store = new StorageFactoryService(new StorageService(kv)).create<unknown>(GROUPS_KEY);
+  return { store, backend };
 }
 
 describe('GroupInfo get and save', () => {
   it('keeps one entry per circle id, "5" and 5 alike, in the order of first sight', async () => {
-    const { kv, backend } = await storeWith();
-    const groups = new GroupInfo({ kv, thumbs: noServer, config: { defaultImage: 'img/placeholder.png' } });
+    const { store, backend } = await storeWith();
+    const groups = new GroupInfo({
+      store,
+      thumbs: noServer,
+      config: { defaultImage: 'img/placeholder.png' },
+    });
     groups.save({ id: 5, thumb: 'A' });
     groups.save({ id: 7, thumb: 'X' });
     groups.save({ id: 5, thumb: 'B' });
@@ -42,8 +48,12 @@ describe('GroupInfo get and save', () => {
     ['null', null],
     ['without an id', { thumb: 'A' }],
   ])('ignores an entry that is %s', async (_name, entry) => {
-    const { kv, backend } = await storeWith();
-    const groups = new GroupInfo({ kv, thumbs: noServer, config: { defaultImage: 'img/placeholder.png' } });
+    const { store, backend } = await storeWith();
+    const groups = new GroupInfo({
+      store,
+      thumbs: noServer,
+      config: { defaultImage: 'img/placeholder.png' },
+    });
     groups.save(entry as never);
     expect(groups.get()).toEqual([]);
     expect(backend.data.has(GROUPS_KEY)).toBe(false);
@@ -55,16 +65,24 @@ describe('GroupInfo get and save', () => {
     ['a record instead of a list', '{"id":3,"thumb":"T"}', []],
     ['nothing', undefined, []],
   ])('reads %s from the store', async (_name, stored, expected) => {
-    const { kv } = await storeWith(stored);
-    const groups = new GroupInfo({ kv, thumbs: noServer, config: { defaultImage: 'img/placeholder.png' } });
+    const { store } = await storeWith(stored);
+    const groups = new GroupInfo({
+      store,
+      thumbs: noServer,
+      config: { defaultImage: 'img/placeholder.png' },
+    });
     expect(groups.get()).toEqual(expected);
   });
 });
 
 describe('GroupInfo getThumbById for a stored circle', () => {
   it('calls back at once with the stored thumb and gives it, without asking the server', async () => {
-    const { kv } = await storeWith('[{"id":"5","thumb":"https://api.test/t/5.jpg"}]');
-    const groups = new GroupInfo({ kv, thumbs: noServer, config: { defaultImage: 'img/placeholder.png' } });
+    const { store } = await storeWith('[{"id":"5","thumb":"https://api.test/t/5.jpg"}]');
+    const groups = new GroupInfo({
+      store,
+      thumbs: noServer,
+      config: { defaultImage: 'img/placeholder.png' },
+    });
     const heard: string[] = [];
     expect(groups.getThumbById(5, (thumb) => heard.push(thumb))).toBe('https://api.test/t/5.jpg');
     expect(heard).toEqual(['https://api.test/t/5.jpg']);

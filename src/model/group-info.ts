@@ -1,5 +1,3 @@
-import type { KeyValueStore } from '../platform/kv-store';
-import { GROUPS_KEY } from '../shell/store-keys';
 import type { GroupThumbInfo, Id } from './items';
 import { isRecord } from './mapper';
 
@@ -15,8 +13,14 @@ export interface GroupThumbSource {
   getGroupThumbById(id: Id, callback: (info: GroupThumbInfo) => void): unknown;
 }
 
+/** The `tavro_groups` store (a handle from StorageFactoryService); a damaged text reads as nothing. */
+export interface GroupStore {
+  get(): unknown;
+  set(list: GroupInfoEntry[]): void;
+}
+
 export interface GroupInfoDeps {
-  kv: KeyValueStore;
+  store: GroupStore;
   thumbs: GroupThumbSource;
   /** Read at each call: the picture shown while the real one is on its way. */
   config: { readonly defaultImage: string };
@@ -36,7 +40,7 @@ export class GroupInfo {
 
   /** The stored entries; empty or broken elements of the stored list are left out. */
   get(): GroupInfoEntry[] {
-    const stored = this.deps.kv.getJson<unknown>(GROUPS_KEY);
+    const stored = this.deps.store.get();
     return Array.isArray(stored) ? stored.filter(isEntry) : [];
   }
 
@@ -47,7 +51,7 @@ export class GroupInfo {
     const found = list.find((stored) => sameId(stored.id, entry.id));
     if (found) found.thumb = entry.thumb;
     else list.push({ id: entry.id, thumb: entry.thumb });
-    this.deps.kv.setJson(GROUPS_KEY, list);
+    this.deps.store.set(list);
   }
 
   /**

@@ -185,6 +185,14 @@ describe('delivery', () => {
     });
     expect(wire.queries('getUserCount')).toHaveLength(1);
   });
+  it('write-back only: a guest has no counters to ask for and is sent to login', async () => {
+    const { t, resource, wire } = await setup();
+    const state: { stats?: UserStats } = {};
+    resource.getUserStats(state, 'stats');
+    expect(wire.requests).toEqual([]);
+    expect(t.navigator.names).toEqual(['login']);
+    expect(state.stats).toBeUndefined();
+  });
 });
 
 describe('paging', () => {
@@ -539,7 +547,8 @@ describe('followed circles', () => {
 describe('circle thumbnails', () => {
   it('a circle missing from the store: the placeholder at once, the small thumbnail later, the store unchanged', async () => {
     const { t, resource, settled } = await setup();
-    const groups = new GroupInfo({ kv: t.services.kv, thumbs: resource, config: t.services.config });
+    const store = t.services.storageFactory.create<unknown>('tavro_groups');
+    const groups = new GroupInfo({ store, thumbs: resource, config: t.services.config });
     groups.save({ id: 99, thumb: 'https://cdn.test/99.jpg' });
     const heard: string[] = [];
     expect(groups.getThumbById('11', (thumb) => heard.push(thumb))).toBe('img/placeholder.png');

@@ -381,7 +381,10 @@ export class TavroApiResource {
 
   /** The signed-in member's counters, written into the field only. */
   getUserStats<S extends object>(state: S, field: FieldOf<S, UserStats>): void {
-    this.api.getUserStats(this.deps.member.getCurrentUserId() as Id, (envelope) => {
+    // Without a member id the login page is already on its way; a request could only fail.
+    const memberId = this.deps.member.getCurrentUserId();
+    if (memberId === undefined) return;
+    this.api.getUserStats(memberId, (envelope) => {
       if (isRecord(envelope.message)) writeBack(state, field, mapUserStats(envelope.message));
     });
   }
@@ -400,7 +403,9 @@ export class TavroApiResource {
       deliver([]);
       return;
     }
-    this.api.getUserFavoriteGroups(this.deps.member.getCurrentUserId() as Id, (envelope) =>
+    const memberId = this.deps.member.getCurrentUserId();
+    if (memberId === undefined) return;
+    this.api.getUserFavoriteGroups(memberId, (envelope) =>
       deliver(mapFavoriteGroups(envelope.message, this.mapper)),
     );
   }
