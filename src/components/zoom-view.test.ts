@@ -1,0 +1,51 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createZoomViewData, ZOOM_MARK, ZoomView } from './zoom-view';
+
+function tile(url: string): string {
+  return `<div class="picture-tile" ${ZOOM_MARK} style="background-image: url(&quot;${url}&quot;)"><img ${ZOOM_MARK} src="${url}" hidden></div>`;
+}
+
+let zoom: ZoomView;
+beforeEach(() => {
+  document.body.innerHTML = `
+    <section id="a"><img id="first" ${ZOOM_MARK} src="/p/1.jpg"><img id="plain" src="/p/not-zoomable.jpg"></section>
+    <ul><li id="t2">${tile('/p/2.jpg')}</li><li id="t3">${tile('/p/3.jpg')}</li></ul>
+    <footer><img id="last" ${ZOOM_MARK} src="/p/4.jpg"></footer>`;
+  zoom = new ZoomView(createZoomViewData());
+});
+
+const el = (sel: string) => document.querySelector<HTMLElement>(sel)!;
+
+describe('zoom view', () => {
+  it('opens a tile with its background picture and steps to the picture after the tile', () => {
+    zoom.open(el('#t2 .picture-tile'));
+    expect(zoom.data).toMatchObject({ open: true, src: '/p/2.jpg' });
+    zoom.showNextImage();
+    expect(zoom.data.src).toBe('/p/3.jpg');
+    zoom.showNextImage();
+    expect(zoom.data.currentImage).toBe(el('#last'));
+  });
+
+  it('steps across sections in document order and skips pictures without the mark', () => {
+    zoom.open(el('#first'));
+    zoom.showNextImage();
+    expect(zoom.data.src).toBe('/p/2.jpg');
+    zoom.showPreviousImage();
+    expect(zoom.data.currentImage).toBe(el('#first'));
+  });
+
+  it.each([
+    ['previous on the first picture', '#first', 'showPreviousImage', '/p/1.jpg'],
+    ['next past the last picture', '#last', 'showNextImage', '/p/4.jpg'],
+  ] as const)('%s keeps it on screen', (_n, start, step, src) => {
+    zoom.open(el(start));
+    zoom[step]();
+    expect(zoom.data.src).toBe(src);
+  });
+
+  it('closes', () => {
+    zoom.open(el('#first'));
+    zoom.close();
+    expect(zoom.data.open).toBe(false);
+  });
+});

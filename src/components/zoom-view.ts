@@ -1,0 +1,104 @@
+import { markRaw, reactive, type Directive } from 'vue';
+
+export const ZOOM_MARK = 'data-zoom-view';
+
+/** What the zoom view shows: the page element whose picture is on screen. */
+export interface ZoomViewData {
+  currentImage: HTMLElement | null;
+  /** The address shown, kept beside the element so the view re-renders when it moves. */
+  src: string;
+  open: boolean;
+}
+
+export function createZoomViewData(): ZoomViewData {
+  return reactive({ currentImage: null, src: '', open: false }) as ZoomViewData;
+}
+
+function pictureOf(el: HTMLElement): string {
+  if (el instanceof HTMLImageElement) return el.getAttribute('src') ?? '';
+  return el.getAttribute('src') ?? backgroundUrl(el);
+}
+
+function backgroundUrl(el: HTMLElement): string {
+  const m = /url\((['"]?)(.*?)\1\)/.exec(el.style.backgroundImage);
+  return m ? m[2] : '';
+}
+
+/** Zoomable pictures of the page, in document order: the picture elements carrying the mark. */
+function zoomablePictures(root: ParentNode): HTMLImageElement[] {
+  return [...root.querySelectorAll<HTMLImageElement>(`img[${ZOOM_MARK}]`)];
+}
+
+/**
+ * The nearest zoomable picture after (or before) `current` in document order; the contents of
+ * `current` do not count as following it. Null when there is none in that direction.
+ */
+export function stepFrom(
+  current: HTMLElement,
+  direction: 1 | -1,
+  root: ParentNode = document.body,
+): HTMLImageElement | null {
+  const pictures = zoomablePictures(root).filter((p) => p !== current && !current.contains(p));
+  const follows = (p: Element) =>
+    Boolean(current.compareDocumentPosition(p) & Node.DOCUMENT_POSITION_FOLLOWING);
+  if (direction === 1) return pictures.find(follows) ?? null;
+  return [...pictures].reverse().find((p) => !follows(p)) ?? null;
+}
+
+export class ZoomView {
+  constructor(
+    readonly data: ZoomViewData,
+    private readonly root: () => ParentNode = () => document.body,
+  ) {}
+
+  /** A tap on a zoomable picture or tile. */
+  open(el: HTMLElement): void {
+    if (!(el instanceof HTMLImageElement)) el.setAttribute('src', backgroundUrl(el));
+    this.moveTo(el);
+    this.data.open = true;
+  }
+
+  close(): void {
+    this.data.open = false;
+  }
+
+  showNextImage(): void {
+    this.step(1);
+  }
+
+  showPreviousImage(): void {
+    this.step(-1);
+  }
+
+  private step(direction: 1 | -1): void {
+    const current = this.data.currentImage;
+    if (!current) return;
+    const next = stepFrom(current, direction, this.root());
+    if (next) this.moveTo(next);
+  }
+
+  private moveTo(el: HTMLElement): void {
+    this.data.currentImage = markRaw(el);
+    this.data.src = pictureOf(el);
+  }
+}
+
+/** `v-zoom-view`: marks a picture or a tile as zoomable; a tap opens the zoom view on it. */
+export function zoomViewDirective(zoom: ZoomView): Directive<HTMLElement> {
+  const handlers = new WeakMap<HTMLElement, (e: Event) => void>();
+  return {
+    mounted(el) {
+      el.setAttribute(ZOOM_MARK, '');
+      const onTap = (e: Event) => {
+        e.stopPropagation();
+        zoom.open(el);
+      };
+      handlers.set(el, onTap);
+      el.addEventListener('click', onTap);
+    },
+    unmounted(el) {
+      const onTap = handlers.get(el);
+      if (onTap) el.removeEventListener('click', onTap);
+    },
+  };
+}
