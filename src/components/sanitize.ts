@@ -1,44 +1,44 @@
 import DOMPurify from 'dompurify';
 
-// Nothing in user HTML may run code or load anything: the item's pictures are shown by the page.
-const FORBID_TAGS = [
-  'script',
-  'style',
-  'link',
-  'meta',
-  'base',
-  'iframe',
-  'frame',
-  'frameset',
-  'object',
-  'embed',
-  'applet',
-  'form',
-  'input',
-  'button',
-  'textarea',
-  'select',
-  'option',
-  'img',
-  'picture',
-  'source',
-  'video',
-  'audio',
-  'track',
-  'svg',
-  'math',
-  'canvas',
-  'template',
-  'noscript',
+// A small allowlist: nothing in user HTML may run code or load anything (the item's pictures
+// are shown by the page, not by its HTML).
+const ALLOWED_TAGS = [
+  'p',
+  'br',
+  'b',
+  'strong',
+  'i',
+  'em',
+  'u',
+  's',
+  'del',
+  'span',
+  'ul',
+  'ol',
+  'li',
+  'blockquote',
+  'a',
 ];
-const FORBID_ATTR = ['style', 'srcset', 'src', 'background', 'poster', 'formaction', 'action', 'xlink:href'];
+const ALLOWED_ATTR = ['href'];
+const WEB_LINK = /^https?:\/\//i;
+
+const purifier = DOMPurify();
+purifier.addHook('afterSanitizeAttributes', (node) => {
+  if (node.nodeName !== 'A') return;
+  const href = node.getAttribute('href');
+  if (href && !WEB_LINK.test(href)) node.removeAttribute('href');
+  if (node.hasAttribute('href')) {
+    node.setAttribute('rel', 'nofollow noopener noreferrer ugc');
+    node.setAttribute('target', '_blank');
+  }
+});
 
 /** User HTML (diary, chat and question texts) made safe to show. */
 export function sanitizeUserHtml(html: string): string {
-  return DOMPurify.sanitize(html, {
-    FORBID_TAGS,
-    FORBID_ATTR,
+  return purifier.sanitize(html, {
+    ALLOWED_TAGS,
+    ALLOWED_ATTR,
     ALLOW_DATA_ATTR: false,
-    ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|tel:|#)/i,
+    ALLOW_ARIA_ATTR: false,
   });
 }
