@@ -61,8 +61,9 @@ export class ShortTextMessageService {
     return true;
   }
 
-  sendVerificationCodeAndHandleButtonStatus(mobile: string, button: CountdownButton, reason: VerificationReason): void {
-    this.sendVerificationCode(mobile, reason).then(
+  /** Reports to the member by itself; the promise only tells when that has happened. */
+  sendVerificationCodeAndHandleButtonStatus(mobile: string, button: CountdownButton, reason: VerificationReason): Promise<void> {
+    return this.sendVerificationCode(mobile, reason).then(
       (confirmation) => {
         this.deps.ui.toast(`发送成功！${confirmation}`);
         this.startCountdown(button);
