@@ -13,6 +13,10 @@ import { userModule } from './modules/user.ts';
 import { smsModule } from './modules/sms.ts';
 import { indexModule } from './modules/index.ts';
 import path from 'node:path';
+import { PictureStore } from './services/uploads.ts';
+import { systemResolver, type Resolver } from './services/net-guard.ts';
+import { registerProxy } from './services/proxy.ts';
+import { registerGeocoder } from './services/geocoder.ts';
 
 export interface BuildOptions {
   /** Settings to use; missing members take their defaults. */
@@ -29,6 +33,8 @@ export interface BuildOptions {
   /** Unix seconds; tests pass a clock they move by hand. */
   now?: () => number;
   sms?: SmsTransport;
+  /** Name resolution for the proxy; tests map names to addresses of their choosing. */
+  resolve?: Resolver;
   logger?: FastifyServerOptions['logger'];
 }
 
@@ -39,7 +45,7 @@ declare module 'fastify' {
   }
 }
 
-const SENSITIVE = /^(password|code|token|mobile_code|authorization)$/i;
+const SENSITIVE = /^(password|code|token|mobile_code|authorization|access_token|secret|client_secret)$/i;
 
 /** Request URL with the values of sensitive parameters blanked out. */
 export function redactUrl(url: string): string {
@@ -96,6 +102,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     sms: options.sms ?? new OutboxSmsTransport(settings.dataDir, app.log),
     now: options.now ?? (() => Math.floor(Date.now() / 1000)),
     log: app.log,
+    pictures: new PictureStore(path.join(settings.dataDir, 'uploads')),
+    resolve: options.resolve ?? systemResolver,
   };
   app.decorate('services', services);
   app.decorate('database', database);
@@ -140,6 +148,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
 
   const modules: ModuleRegistry = { user: userModule, sms: smsModule, index: indexModule };
   registerDispatch(app, services, modules);
+  registerGeocoder(app);
+  registerProxy(app, services);
 
   const { registerWeb } = await import('./web.ts');
   await registerWeb(app, settings);

@@ -14,6 +14,47 @@ export interface RateLimits {
   smsPerAddressPerHour: number;
 }
 
+/** Sign-in providers: API addresses (scheme and host), application ids and secrets. */
+export interface ProviderSettings {
+  wechatApiUrl: string;
+  qqApiUrl: string;
+  weiboApiUrl: string;
+  wechatAppId: string;
+  wechatSecret: string;
+  wechatNativeAppId: string;
+  wechatNativeSecret: string;
+  qqAppId: string;
+  weiboAppId: string;
+  weiboSecret: string;
+}
+
+export const defaultProviders: ProviderSettings = {
+  wechatApiUrl: 'https://api.weixin.qq.com',
+  qqApiUrl: 'https://graph.qq.com',
+  weiboApiUrl: 'https://api.weibo.com',
+  wechatAppId: '',
+  wechatSecret: '',
+  wechatNativeAppId: '',
+  wechatNativeSecret: '',
+  qqAppId: '',
+  weiboAppId: '',
+  weiboSecret: '',
+};
+
+/** Provider endpoints the app calls through the proxy (paths are fixed by the providers). */
+export function defaultProxyAllow(p: ProviderSettings): string[] {
+  return [
+    `${p.wechatApiUrl}/sns/oauth2/access_token`,
+    `${p.wechatApiUrl}/sns/userinfo`,
+    `${p.qqApiUrl}/oauth2.0/me`,
+    `${p.qqApiUrl}/user/get_user_info`,
+    `${p.weiboApiUrl}/oauth2/access_token`,
+    `${p.weiboApiUrl}/2/users/show.json`,
+    `${p.weiboApiUrl}/2/account/end_session.json`,
+    `${p.weiboApiUrl}/oauth2/revokeoauth2`,
+  ];
+}
+
 export interface Settings {
   host: string;
   port: number;
@@ -31,6 +72,11 @@ export interface Settings {
   /** Proxies whose X-Forwarded-For is believed: false, true (any) or addresses/CIDRs. */
   trustProxy: boolean | string[];
   rateLimits: RateLimits;
+  providers: ProviderSettings;
+  /** Confirm a provider sign-in's user id with the provider (off only for demos). */
+  providerCheck: boolean;
+  /** Addresses (scheme, host, port, path) the proxy forwards to; empty: the provider endpoints. */
+  proxyAllow: string[];
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -62,6 +108,9 @@ export function defaultSettings(): Settings {
     corsOrigins: [],
     trustProxy: false,
     rateLimits: { ...defaultRateLimits },
+    providers: { ...defaultProviders },
+    providerCheck: true,
+    proxyAllow: [],
   };
 }
 
@@ -164,6 +213,47 @@ export function readSettings(env: Env = process.env): Settings {
     ),
   };
 
+  const providers: ProviderSettings = { ...defaultProviders };
+  const apiUrl = (name: string, fallback: string) => {
+    const raw = (env[name] ?? '').trim();
+    if (!raw) return fallback;
+    try {
+      const url = new URL(raw);
+      if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.pathname !== '/' || url.search)
+        throw new Error('form');
+      return url.origin;
+    } catch {
+      errors.push(`${name} must be a scheme and host such as https://example.com, got "${raw}"`);
+      return fallback;
+    }
+  };
+  providers.wechatApiUrl = apiUrl('TAVRO_WECHAT_API_URL', providers.wechatApiUrl);
+  providers.qqApiUrl = apiUrl('TAVRO_QQ_API_URL', providers.qqApiUrl);
+  providers.weiboApiUrl = apiUrl('TAVRO_WEIBO_API_URL', providers.weiboApiUrl);
+  providers.wechatAppId = (env.TAVRO_WECHAT_APP_ID ?? '').trim();
+  providers.wechatSecret = (env.TAVRO_WECHAT_SECRET ?? '').trim();
+  providers.wechatNativeAppId = (env.TAVRO_WECHAT_NATIVE_APP_ID ?? '').trim();
+  providers.wechatNativeSecret = (env.TAVRO_WECHAT_NATIVE_SECRET ?? '').trim();
+  providers.qqAppId = (env.TAVRO_QQ_APP_ID ?? '').trim();
+  providers.weiboAppId = (env.TAVRO_WEIBO_APP_ID ?? '').trim();
+  providers.weiboSecret = (env.TAVRO_WEIBO_SECRET ?? '').trim();
+
+  const proxyAllow = (env.TAVRO_PROXY_ALLOW ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const entry of proxyAllow) {
+    try {
+      const url = new URL(entry);
+      if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.search || url.hash || url.username)
+        throw new Error('form');
+    } catch {
+      errors.push(`TAVRO_PROXY_ALLOW holds an invalid address "${entry}" (scheme, host and path only)`);
+    }
+  }
+  const providerCheckRaw = (env.TAVRO_PROVIDER_CHECK ?? '').trim();
+  const providerCheck = providerCheckRaw === '' ? true : flag(env, 'TAVRO_PROVIDER_CHECK', errors);
+
   const settings: Settings = {
     host,
     port,
@@ -178,6 +268,9 @@ export function readSettings(env: Env = process.env): Settings {
     corsOrigins,
     trustProxy,
     rateLimits,
+    providers,
+    providerCheck,
+    proxyAllow,
   };
   if (errors.length) throw new SettingsError(`invalid settings:\n  - ${errors.join('\n  - ')}`);
   return settings;

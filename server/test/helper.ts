@@ -46,6 +46,8 @@ export interface TestServer {
   /** GET /index.php with the given query; the parsed envelope. */
   get(query: Record<string, string | number | undefined>, token?: string): Promise<Envelope>;
   post(query: Record<string, string>, form: Record<string, string>, token?: string): Promise<Envelope>;
+  /** POST as multipart/form-data, as the app sends its writes; parts in the order given. */
+  multipart(query: Record<string, string>, parts: Part[], token?: string): Promise<Envelope>;
   inject(options: InjectOptions): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
 }
@@ -121,12 +123,53 @@ export async function startServer(options: TestOptions = {}): Promise<TestServer
       if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`);
       return parse(res.body);
     },
+    async multipart(query, parts, token) {
+      const { body, contentType } = multipartBody(parts);
+      const res = await app.inject({
+        method: 'POST',
+        url: '/index.php',
+        query: { g: 'interface', ...query },
+        payload: body,
+        headers: { 'content-type': contentType, ...headers(token) },
+      });
+      if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`);
+      return parse(res.body);
+    },
     inject: (o) => app.inject(o),
     async close() {
       await app.close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+export interface FilePart {
+  filename: string;
+  data: Buffer;
+  type?: string;
+}
+export type Part = [name: string, value: string | FilePart];
+
+export function multipartBody(parts: Part[]): { body: Buffer; contentType: string } {
+  const boundary = `----tavro${randomBytes(8).toString('hex')}`;
+  const chunks: Buffer[] = [];
+  for (const [name, value] of parts) {
+    if (typeof value === 'string') {
+      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n`));
+      chunks.push(Buffer.from(value, 'utf8'));
+    } else {
+      chunks.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${value.filename}"\r\n` +
+            `Content-Type: ${value.type ?? 'image/jpeg'}\r\n\r\n`,
+        ),
+      );
+      chunks.push(value.data);
+    }
+    chunks.push(Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
 function clean(query: Record<string, string | number | undefined>): Record<string, string> {

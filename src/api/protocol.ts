@@ -119,7 +119,8 @@ export const actions = {
     m: 'user',
     a: 'loginbyApi',
     methods: get,
-    params: ['username', 'nickname', 'address', 'face', 'sex'],
+    // `provider` (weixin, qq, weibo) and its `access_token` let the server confirm the user id.
+    params: ['username', 'nickname', 'address', 'face', 'sex', 'provider', 'access_token'],
     token: 'none',
   },
 
@@ -340,7 +341,8 @@ export const actions = {
     m: 'user',
     a: 'improveInfo',
     methods: post,
-    params: ['phone', 'avatar[]', 'nickname', 'postion', 'isplastic', 'sex', 'userid'],
+    // `code`: the SMS code (sign-up kind) that confirms a new `phone`; without it the number stays.
+    params: ['phone', 'avatar[]', 'nickname', 'postion', 'isplastic', 'sex', 'userid', 'code'],
     token: 'member',
   },
 } as const satisfies Record<string, ActionSpec>;
@@ -383,6 +385,15 @@ export const failures = {
   profileIncomplete: { code: '10209', text: '请先完善个人资料' },
   questionRefused: { code: '10401', text: '提问失败' },
   diaryRefused: { code: '37', text: '发表日记失败' },
+  emptyContent: { code: '10012', text: '内容不能为空' },
+  providerRefused: { code: '10023', text: '第三方登录验证失败，请重新授权' },
+  providerUnavailable: { code: '10024', text: '暂时无法连接第三方登录服务，请稍后再试' },
+  pictureType: { code: '10301', text: '图片格式不支持' },
+  pictureTooLarge: { code: '10302', text: '图片过大（不超过 10 MB）' },
+  pictureTooManyPixels: { code: '10303', text: '图片尺寸过大（不超过 3300 万像素）' },
+  pictureBroken: { code: '10304', text: '图片已损坏，无法读取' },
+  pictureEmpty: { code: '10305', text: '图片文件为空' },
+  tooManyPictures: { code: '10306', text: '图片数量过多' },
   internal: { code: '10099', text: '服务器内部错误，请稍后再试' },
 } as const satisfies Record<string, FailureSpec>;
 

@@ -6,8 +6,11 @@ import { getNoteList } from './chats.ts';
 import { getHotQuestionList, getQuestionDetail } from './questions.ts';
 import { getDynamic, searchApi } from './feed.ts';
 import { getmessage, getUserCount } from './members.ts';
+import { addDiary, addDiaryCover, addnote, addQuestion } from './posting.ts';
+import { addcomment, cancerFollow, follow, improveInfo, praise } from './social.ts';
+import { loginbyApi } from './oauth.ts';
 
-/** Module `user` (also addressed as `User`). Writes come with their own issue. */
+/** Module `user` (also addressed as `User`). */
 export const userModule: ModuleTable<'user'> = {
   login,
   register,
@@ -29,4 +32,14 @@ export const userModule: ModuleTable<'user'> = {
   searchApi,
   getmessage,
   getUserCount,
+  loginbyApi,
+  addDiaryCover,
+  addDiary,
+  addnote,
+  addQuestion,
+  addcomment,
+  praise,
+  follow,
+  cancerFollow,
+  improveInfo,
 };

@@ -5,6 +5,8 @@ import type { Engine } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
 import type { SmsTransport } from '../services/sms.ts';
 import type { Params } from './params.ts';
+import type { PictureStore } from '../services/uploads.ts';
+import type { Resolver } from '../services/net-guard.ts';
 
 export interface Services {
   db: Db;
@@ -14,6 +16,9 @@ export interface Services {
   /** Unix seconds; tests pass their own clock. */
   now(): number;
   log: FastifyBaseLogger;
+  pictures: PictureStore;
+  /** Name resolution for outbound calls; tests give their own. */
+  resolve: Resolver;
 }
 
 export interface ActionContext<P extends string = string> {

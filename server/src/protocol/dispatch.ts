@@ -44,7 +44,15 @@ async function readParams(request: FastifyRequest): Promise<Params> {
   if (request.isMultipart()) {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
-        files.push({ field: part.fieldname, filename: part.filename, data: await part.toBuffer() });
+        let data: Buffer;
+        try {
+          data = await part.toBuffer();
+        } catch (error) {
+          if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
+            throw failure('pictureTooLarge');
+          throw error;
+        }
+        files.push({ field: part.fieldname, filename: part.filename, data });
       } else {
         if (part.valueTruncated || part.fieldnameTruncated) throw failure('tooLarge', part.fieldname);
         const value = firstText(part.value);

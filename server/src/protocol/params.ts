@@ -45,6 +45,45 @@ export class Params<P extends string = string> {
     return value === undefined || value === '' || value === 'null' ? undefined : value;
   }
 
+  /**
+   * A member's own text (content, title, nickname…) exactly as sent; only absent gives ''.
+   * NUL is refused: PostgreSQL cannot store it, and no keyboard types it.
+   */
+  userText(name: P, maxChars = MAX_FIELD_LENGTH): string {
+    const value = this.fields.get(name) ?? '';
+    if (value.includes('\u0000')) throw failure('badParameter', name);
+    if (Array.from(value).length > maxChars) throw failure('tooLarge', `${name}（不超过 ${maxChars} 个字）`);
+    return value;
+  }
+
+  /** "1" gives 1; anything else, absent included, 0. */
+  flag(name: P): number {
+    return this.text(name) === '1' ? 1 : 0;
+  }
+
+  /** Ids joined with ","; absent, empty or "null" give an empty list. */
+  idList(name: P, max = 20): number[] {
+    const value = this.text(name);
+    if (value === undefined) return [];
+    const parts = value
+      .split(',')
+      .map((p) => p.trim())
+      .filter(Boolean);
+    if (parts.length > max || parts.some((p) => !idPattern.test(p))) throw failure('badParameter', name);
+    return [...new Set(parts.map(Number))];
+  }
+
+  /** A time as ISO 8601 text or Unix seconds; undefined when not given. */
+  time(name: P): number | undefined {
+    const value = this.text(name);
+    if (value === undefined) return undefined;
+    if (/^\d{1,12}$/.test(value)) return Number(value);
+    if (!/^\d{4}-\d{2}-\d{2}/.test(value)) throw failure('badParameter', name);
+    const ms = Date.parse(value);
+    if (Number.isNaN(ms)) throw failure('badParameter', name);
+    return Math.floor(ms / 1000);
+  }
+
   requiredText(name: P): string {
     const value = this.text(name);
     if (value === undefined) throw failure('missingParameter', name);

@@ -1,0 +1,78 @@
+// What every write shares: pictures stored around one transaction, the acting member's record.
+import type { Transaction } from 'kysely';
+import type { DB } from '../db/schema.ts';
+import type { Services } from '../protocol/context.ts';
+import type { UploadedFile } from '../protocol/params.ts';
+import { preparePictures } from '../services/uploads.ts';
+
+export type Trx = Transaction<DB>;
+
+/**
+ * Runs `work` in one transaction after the pictures (by position; a position may be empty)
+ * are checked, re-encoded and written. `work` receives the attachment id of each position.
+ * Every picture is checked before anything is written; files of a transaction that does not
+ * commit are removed.
+ */
+export async function withPictures<T>(
+  services: Services,
+  memberId: number,
+  files: readonly (UploadedFile | undefined)[],
+  work: (trx: Trx, attachmentIds: (number | null)[]) => Promise<T>,
+): Promise<T> {
+  const positions = files.map((f, i) => (f ? i : -1)).filter((i) => i >= 0);
+  const prepared = await preparePictures(positions.map((i) => files[i]!));
+  const now = services.now();
+  const stored = await services.pictures.saveAll(prepared, now);
+  try {
+    return await services.db.transaction().execute(async (trx) => {
+      const ids: (number | null)[] = files.map(() => null);
+      for (const [k, picture] of stored.entries()) {
+        const row = await trx
+          .insertInto('attachments')
+          .values({
+            member_id: memberId,
+            filepath: picture.filepath,
+            width: picture.width,
+            height: picture.height,
+            createtime: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        ids[positions[k]] = row.id;
+      }
+      return work(trx, ids);
+    });
+  } catch (error) {
+    await services.pictures.remove(stored);
+    throw error;
+  }
+}
+
+/** Links pictures to a diary, chat post or question in their order. */
+export async function linkPictures(
+  trx: Trx,
+  module: string,
+  itemId: number,
+  attachmentIds: readonly (number | null)[],
+): Promise<void> {
+  let sort = 0;
+  for (const id of attachmentIds) {
+    if (id === null) continue;
+    await trx
+      .insertInto('item_pictures')
+      .values({ module, item_id: itemId, attachment_id: id, sort })
+      .execute();
+    sort++;
+  }
+}
+
+/** Ids that name existing entries of the taxonomy, in the order given; unknown ones refused. */
+export async function existingTypes(trx: Trx | Services['db'], ids: readonly number[]): Promise<boolean> {
+  if (!ids.length) return true;
+  const rows = await trx
+    .selectFrom('types')
+    .select('id')
+    .where('id', 'in', [...ids])
+    .execute();
+  return rows.length === new Set(ids).size;
+}
