@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpRequest } from '../platform/http';
 import { MEMBER_KEY, SETTING_KEY, TOKEN_KEY } from '../shell/store-keys';
-import { createTestServices, type TestServices } from '../test-support/platform';
+import { createTestServices } from '../test-support/platform';
 import { startTestServer, type TestMember, type TestServer } from '../test-support/server';
 
 let server: TestServer;

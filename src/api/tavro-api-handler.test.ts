@@ -84,7 +84,10 @@ describe('TavroApiHandler', () => {
   it('takes actions only from the end: createNoteBook with six values and two actions sends no title', async () => {
     const transport = await setUp();
     const success = vi.fn();
-    await t.services.apiHandler.createNoteBook(['4'], 'H', 'Dr', 1, '2026-03-05', [], success, vi.fn());
+    // The types ask for the full list before two actions; at run time the actions are taken
+    // from the end whatever comes before them.
+    const createNoteBook = t.services.apiHandler.createNoteBook as (...args: unknown[]) => Promise<unknown>;
+    await createNoteBook(['4'], 'H', 'Dr', 1, '2026-03-05', [], success, () => {});
     const parts = [...(transport.sent[0].body as FormData).keys()];
     expect(parts).toEqual(['typeid', 'plasticdate', 'hospitalname', 'doctorrealname', 'cost', 'userid', 'username']);
     expect(success).toHaveBeenCalledOnce();
@@ -104,7 +107,7 @@ describe('TavroApiHandler', () => {
 
   it('hides the notice and passes on a failure raised at once', async () => {
     await setUp({ [MEMBER_KEY]: JSON.stringify({ account: 'x@y.cn' }) });
-    expect(() => t.services.apiHandler.likeDiary(5, vi.fn())).toThrow('获取当前用户名失败，请先登录！');
+    expect(() => t.services.apiHandler.likeDiary(5, () => {})).toThrow('获取当前用户名失败，请先登录！');
     expect(events).toEqual(['show 正在加载中，请稍候...', 'hide']);
   });
 

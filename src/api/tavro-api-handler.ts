@@ -20,7 +20,29 @@ export const LOADING_TEXT = '正在加载中，请稍候...';
 
 type SuccessAction = (envelope: Envelope) => unknown;
 type FailureAction = (failure: unknown) => unknown;
-type WithActions<A extends unknown[]> = [...A] | [...A, SuccessAction] | [...A, SuccessAction, FailureAction];
+/** Every element present; an optional one may still be given as undefined. */
+type Filled<A extends unknown[]> = number extends A['length']
+  ? A
+  : A extends []
+    ? []
+    : A extends [infer Head, ...infer Rest]
+      ? [Head, ...Filled<Rest>]
+      : A extends [(infer Head)?, ...infer Rest]
+        ? [Head | undefined, ...Filled<Rest>]
+        : A;
+/** The starts of the filled list that still give every required argument. */
+type Prefixes<F extends unknown[], A extends unknown[]> = F extends [...infer Start, unknown]
+  ? (F extends A ? F : never) | Prefixes<Start, A>
+  : [] extends A
+    ? []
+    : never;
+type SuccessAfter<P> = P extends unknown[] ? [...P, SuccessAction] : never;
+/**
+ * A success action may follow any complete start of the arguments; a failure action only the
+ * full list, so that no position can hold either action and each keeps its parameter type.
+ */
+type WithActions<A extends unknown[]> =
+  A | SuccessAfter<Prefixes<Filled<A>, A>> | [...Filled<A>, SuccessAction, FailureAction];
 
 /** The same promise the operation gave, or nothing for a guest calling a sign-in operation. */
 export type TavroApiHandlerOperations = {
@@ -104,4 +126,6 @@ class TavroApiHandlerCore {
 
 export type TavroApiHandler = TavroApiHandlerCore & TavroApiHandlerOperations;
 // The wrapped operations are generated from the same table as the service's.
-export const TavroApiHandler = TavroApiHandlerCore as unknown as new (deps: TavroApiHandlerDeps) => TavroApiHandler;
+export const TavroApiHandler = TavroApiHandlerCore as unknown as new (
+  deps: TavroApiHandlerDeps,
+) => TavroApiHandler;
