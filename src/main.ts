@@ -17,6 +17,8 @@ import { createPositionService } from './platform/position';
 import { createServices, ServicesKey } from './shell/services';
 import { ionicDialogs } from './shell/toolkit-dialogs';
 import { STORE_KEYS } from './shell/store-keys';
+import { goBack } from './shell/go-back';
+import { installDirectives } from './components/directives';
 import App from './App.vue';
 import './theme/app.css';
 
@@ -47,8 +49,19 @@ async function start(): Promise<void> {
     position: createPositionService(device),
     currentUrl: () => window.location.href,
     random: Math.random,
+    goBack: (count) =>
+      goBack(
+        router,
+        { navigateBackTo: (name) => void router.push({ name }), back: () => router.back() },
+        count,
+      ),
   });
 
+  // The profile guard runs as every navigation starts.
+  router.beforeEach((to) => {
+    services.appCtrl.guardNavigation(to.name as string | undefined);
+    return true;
+  });
   // Moving to another screen ends the spinner; a fallback toast stays.
   router.afterEach(() => services.overlay.hideOnNavigation());
 
@@ -57,13 +70,17 @@ async function start(): Promise<void> {
   app.use(IonicVue, { backButtonText: '', tabButtonLayout: 'icon-top' });
   app.use(router);
   app.provide(ServicesKey, services);
+  installDirectives(app, services.zoom);
 
   await router.isReady();
   app.mount('#app');
 
   device.onReady(() => void onPlatformReady(device));
   device.markReady();
-  sendPageView({ trackingId: settings.analyticsId, endpoint: settings.analyticsUrl ?? '' }, window.location.hash || '/');
+  sendPageView(
+    { trackingId: settings.analyticsId, endpoint: settings.analyticsUrl ?? '' },
+    window.location.hash || '/',
+  );
 }
 
 void start();

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { ModalRegistry } from '../shell/modals';
 import { createZoomViewData, ZOOM_MARK, ZoomView } from './zoom-view';
 
 function tile(url: string): string {
@@ -6,12 +7,15 @@ function tile(url: string): string {
 }
 
 let zoom: ZoomView;
+let modals: ModalRegistry;
 beforeEach(() => {
   document.body.innerHTML = `
     <section id="a"><img id="first" ${ZOOM_MARK} src="/p/1.jpg"><img id="plain" src="/p/not-zoomable.jpg"></section>
     <ul><li id="t2">${tile('/p/2.jpg')}</li><li id="t3">${tile('/p/3.jpg')}</li></ul>
     <footer><img id="last" ${ZOOM_MARK} src="/p/4.jpg"></footer>`;
-  zoom = new ZoomView(createZoomViewData());
+  modals = new ModalRegistry();
+  modals.register('$zoomViewModal');
+  zoom = new ZoomView(createZoomViewData(), modals);
 });
 
 const el = (sel: string) => document.querySelector<HTMLElement>(sel)!;
@@ -19,7 +23,8 @@ const el = (sel: string) => document.querySelector<HTMLElement>(sel)!;
 describe('zoom view', () => {
   it('opens a tile with its background picture and steps to the picture after the tile', () => {
     zoom.open(el('#t2 .picture-tile'));
-    expect(zoom.data).toMatchObject({ open: true, src: '/p/2.jpg' });
+    expect(modals.open.$zoomViewModal).toBe(true);
+    expect(zoom.data.src).toBe('/p/2.jpg');
     zoom.showNextImage();
     expect(zoom.data.src).toBe('/p/3.jpg');
     zoom.showNextImage();
@@ -46,6 +51,12 @@ describe('zoom view', () => {
   it('closes', () => {
     zoom.open(el('#first'));
     zoom.close();
-    expect(zoom.data.open).toBe(false);
+    expect(modals.open.$zoomViewModal).toBe(false);
+  });
+
+  it('does not open before its page has loaded', () => {
+    const notLoaded = new ModalRegistry();
+    new ZoomView(createZoomViewData(), notLoaded).open(el('#first'));
+    expect(notLoaded.open.$zoomViewModal).toBe(false);
   });
 });

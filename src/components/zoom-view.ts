@@ -7,11 +7,16 @@ export interface ZoomViewData {
   currentImage: HTMLElement | null;
   /** The address shown, kept beside the element so the view re-renders when it moves. */
   src: string;
-  open: boolean;
 }
 
 export function createZoomViewData(): ZoomViewData {
-  return reactive({ currentImage: null, src: '', open: false }) as ZoomViewData;
+  return reactive({ currentImage: null, src: '' }) as ZoomViewData;
+}
+
+/** Shows and hides the zoom view's modal page (it does nothing until that page has loaded). */
+export interface ZoomModal {
+  show(key: '$zoomViewModal'): void;
+  close(key: '$zoomViewModal'): void;
 }
 
 function pictureOf(el: HTMLElement): string {
@@ -48,18 +53,19 @@ export function stepFrom(
 export class ZoomView {
   constructor(
     readonly data: ZoomViewData,
+    private readonly modal: ZoomModal,
     private readonly root: () => ParentNode = () => document.body,
   ) {}
 
   /** A tap on a zoomable picture or tile. */
   open(el: HTMLElement): void {
+    this.modal.show('$zoomViewModal');
     if (!(el instanceof HTMLImageElement)) el.setAttribute('src', backgroundUrl(el));
     this.moveTo(el);
-    this.data.open = true;
   }
 
   close(): void {
-    this.data.open = false;
+    this.modal.close('$zoomViewModal');
   }
 
   showNextImage(): void {

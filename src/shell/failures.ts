@@ -8,7 +8,9 @@ export function logFailure(log: AppLog, failure: unknown): void {
     log.error(`已报告的错误：${failure.message}`);
     return;
   }
-  log.error(failure instanceof Error ? `${failure.name}: ${failure.message}\n${failure.stack ?? ''}` : failure);
+  log.error(
+    failure instanceof Error ? `${failure.name}: ${failure.message}\n${failure.stack ?? ''}` : failure,
+  );
 }
 
 /** The top-level failure handler: every uncaught failure lands in the error log and the app runs on. */

@@ -9,7 +9,11 @@ export function onDoubleTap(target: EventTarget, timers: Timers, handler: () => 
   const listener = (e: Event) => {
     const p = e as PointerEvent;
     const now = timers.now();
-    if (last && now - last.at <= DOUBLE_TAP_MS && Math.hypot(p.clientX - last.x, p.clientY - last.y) <= DOUBLE_TAP_DISTANCE) {
+    if (
+      last &&
+      now - last.at <= DOUBLE_TAP_MS &&
+      Math.hypot(p.clientX - last.x, p.clientY - last.y) <= DOUBLE_TAP_DISTANCE
+    ) {
       last = null;
       handler();
       return;
@@ -29,8 +33,7 @@ const OVERLAY_HOSTS = 'ion-modal, ion-popover, ion-action-sheet, ion-loading, io
 export function removeStrayBackdrops(root: Document): () => void {
   const listener = (e: Event) => {
     const backdrop = e.composedPath().find((n) => n instanceof Element && n.tagName === 'ION-BACKDROP') as
-      | Element
-      | undefined;
+      Element | undefined;
     if (!backdrop) return;
     if (root.querySelector('ion-alert:not(.overlay-hidden)')) return;
     const host = hostOf(backdrop);

@@ -10,7 +10,9 @@ export interface Navigator {
 export function routerNavigator(router: Router): Navigator {
   return {
     go(name, params) {
-      const text = params ? Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])) : undefined;
+      const text = params
+        ? Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)]))
+        : undefined;
       void router.push(text ? { name, params: text } : { name });
     },
   };

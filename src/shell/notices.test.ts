@@ -5,7 +5,9 @@ import { Diagnostics } from './diagnostics';
 import { DialogsService, ErrorReportingService, ReportedError, UI, type ToolkitDialogs } from './notices';
 import { ScreenOverlay } from './overlay';
 
-function device(opts: { platform?: PlatformName; toast?: boolean; dialogs?: NativeDialogs } = {}): DeviceBridge {
+function device(
+  opts: { platform?: PlatformName; toast?: boolean; dialogs?: NativeDialogs } = {},
+): DeviceBridge {
   return {
     platform: opts.platform ?? 'android',
     isNative: Boolean(opts.toast || opts.dialogs),
@@ -83,7 +85,13 @@ describe('DialogsService.confirm', () => {
     const native = nativeDialogs(button);
     const dialogs = new DialogsService(device({ dialogs: native }), toolkit(), quietLog());
     const ran: string[] = [];
-    dialogs.confirm('确定退出当前账号？', ' ', ['取消', '确定'], () => ran.push('confirm'), () => ran.push('cancel'));
+    dialogs.confirm(
+      '确定退出当前账号？',
+      ' ',
+      ['取消', '确定'],
+      () => ran.push('confirm'),
+      () => ran.push('cancel'),
+    );
     await flush();
     expect(native.confirm).toHaveBeenCalledWith('确定退出当前账号？', ' ', ['取消', '确定']);
     expect(ran).toEqual(expected === 'neither' ? [] : [expected]);
@@ -96,7 +104,13 @@ describe('DialogsService.confirm', () => {
     const t = toolkit(answer);
     const dialogs = new DialogsService(device(), t, quietLog());
     const ran: string[] = [];
-    dialogs.confirm('删除？', '提示', ['取消', '确定'], () => ran.push('confirm'), () => ran.push('cancel'));
+    dialogs.confirm(
+      '删除？',
+      '提示',
+      ['取消', '确定'],
+      () => ran.push('confirm'),
+      () => ran.push('cancel'),
+    );
     dialogs.confirm('删除？', '提示', ['取消', '确定']);
     await flush();
     expect(t.confirm).toHaveBeenCalledWith({ title: '提示', message: '删除？' });
@@ -117,7 +131,12 @@ describe('DialogsService.alert', () => {
   it('fills the native alert with blanks and "好" and runs the closed action', async () => {
     const native = nativeDialogs(1);
     const closed = vi.fn();
-    new DialogsService(device({ dialogs: native }), toolkit(), quietLog()).alert(undefined, undefined, undefined, closed);
+    new DialogsService(device({ dialogs: native }), toolkit(), quietLog()).alert(
+      undefined,
+      undefined,
+      undefined,
+      closed,
+    );
     await flush();
     expect(native.alert).toHaveBeenCalledWith(' ', ' ', '好');
     expect(closed).toHaveBeenCalledOnce();
@@ -127,12 +146,15 @@ describe('DialogsService.alert', () => {
     [{ code: '0', message: '' }, '操作成功。'],
     [{ code: 0 }, '操作成功。'],
     [{ code: '0', message: '已关注' }, '已关注'],
-  ] as Array<[{ code: unknown; message?: string }, string]>)('alertTavroApiMessage of %o shows %s', async (envelope, text) => {
-    const t = toolkit();
-    new DialogsService(device(), t, quietLog()).alertTavroApiMessage(envelope);
-    await flush();
-    expect(t.alert).toHaveBeenCalledWith({ title: '', message: text, button: undefined });
-  });
+  ] as Array<[{ code: unknown; message?: string }, string]>)(
+    'alertTavroApiMessage of %o shows %s',
+    async (envelope, text) => {
+      const t = toolkit();
+      new DialogsService(device(), t, quietLog()).alertTavroApiMessage(envelope);
+      await flush();
+      expect(t.alert).toHaveBeenCalledWith({ title: '', message: text, button: undefined });
+    },
+  );
 });
 
 describe('ErrorReportingService', () => {
@@ -172,12 +194,15 @@ describe('ErrorReportingService', () => {
     },
   );
 
-  it.each([[undefined], [null], ['']])('no failure value (%o) reports "未收到服务器端的数据" plainly', (failure) => {
-    const { t, log, errors } = setup();
-    expect(() => errors.alertTavroApiMessage(failure)).toThrow('未收到服务器端的数据');
-    expect(t.alert).toHaveBeenCalledWith({ title: '', message: '未收到服务器端的数据', button: undefined });
-    expect(log.panes.error).toEqual(['Error Info:']);
-  });
+  it.each([[undefined], [null], ['']])(
+    'no failure value (%o) reports "未收到服务器端的数据" plainly',
+    (failure) => {
+      const { t, log, errors } = setup();
+      expect(() => errors.alertTavroApiMessage(failure)).toThrow('未收到服务器端的数据');
+      expect(t.alert).toHaveBeenCalledWith({ title: '', message: '未收到服务器端的数据', button: undefined });
+      expect(log.panes.error).toEqual(['Error Info:']);
+    },
+  );
 
   it('alertError appends the data as JSON; alert without data logs only the frame', () => {
     const { t, log, errors } = setup();
@@ -185,6 +210,9 @@ describe('ErrorReportingService', () => {
     expect(t.alert.mock.calls[0][0].message).toBe(`保存失败\n{"id":3}\n\n${support}`);
     log.clear();
     expect(() => errors.alert()).toThrow(ReportedError);
-    expect(log.panes.error.map((l) => l.split(' >> ')[1])).toEqual(['===== 错误报告 =====\n', '===== 报告结束 =====\n']);
+    expect(log.panes.error.map((l) => l.split(' >> ')[1])).toEqual([
+      '===== 错误报告 =====\n',
+      '===== 报告结束 =====\n',
+    ]);
   });
 });

@@ -46,7 +46,13 @@ export class DialogsService {
   ) {}
 
   /** `buttons`: cancel label first, confirm label second (used by the native dialog only). */
-  confirm(message: string, title: string, buttons: [string, string], onConfirm?: Action, onCancel?: Action): void {
+  confirm(
+    message: string,
+    title: string,
+    buttons: [string, string],
+    onConfirm?: Action,
+    onCancel?: Action,
+  ): void {
     const native = this.device.nativeDialogs;
     const run = (action: Action) => action?.();
     if (native) {

@@ -24,6 +24,15 @@ import { GeoLocationService } from '../account/geo-location';
 import { StorableSetting } from '../account/storable-setting';
 import { TavroApiService } from '../api/tavro-api-service';
 import { TavroApiHandler } from '../api/tavro-api-handler';
+import { TavroApiMapper } from '../model/mapper';
+import { TavroApiResource } from '../model/resource';
+import { ArrayHelper, TimeHelper } from '../model/time';
+import { TavroFeed, TransitionService } from '../model/feed';
+import { GroupInfo } from '../model/group-info';
+import { createZoomViewData, ZoomView } from '../components/zoom-view';
+import { AppCtrl } from './app-ctrl';
+import { ModalRegistry } from './modals';
+import { GROUPS_KEY } from './store-keys';
 
 /** What the app needs from the device and the browser; tests pass their own. */
 export interface Platform {
@@ -40,6 +49,8 @@ export interface Platform {
   position: PositionService | null;
   currentUrl(): string;
   random(): number;
+  /** The pages' back operation; the app passes the router's. */
+  goBack?: (count?: number) => void;
 }
 
 export type Services = ReturnType<typeof createServices>;
@@ -89,9 +100,51 @@ export function createServices(platform: Platform) {
     log,
   });
   const geo = new GeoLocationService({ position: platform.position, device, timers, http, config, settings });
-  const api = new TavroApiService({ http, config, member, auth, geo, navigator, log, now: () => timers.now() });
+  const api = new TavroApiService({
+    http,
+    config,
+    member,
+    auth,
+    geo,
+    navigator,
+    log,
+    now: () => timers.now(),
+  });
   const apiHandler = new TavroApiHandler({ api, bus, dialogs, errors, log });
   const storableSetting = new StorableSetting({ api, settings: settingService, member });
+
+  const mapper = new TavroApiMapper(config);
+  const resource = new TavroApiResource({ handler: apiHandler, mapper, errors, member, auth });
+  const timeHelper = new TimeHelper(() => timers.now());
+  const transitions = new TransitionService(navigator);
+  const groupInfo = new GroupInfo({
+    store: storageFactory.create<unknown>(GROUPS_KEY),
+    thumbs: resource,
+    config,
+  });
+  const modals = new ModalRegistry();
+  const zoom = new ZoomView(createZoomViewData(), modals);
+  const appCtrl = new AppCtrl({
+    member,
+    auth,
+    api,
+    handler: apiHandler,
+    resource,
+    mapper,
+    transitions,
+    time: timeHelper,
+    config,
+    navigator,
+    back: platform.goBack ?? (() => navigator.go('tab.index')),
+    dialogs,
+    errors,
+    ui,
+    events,
+    timers,
+    modals,
+    zoom,
+    diagnostics: log,
+  });
 
   return {
     platform,
@@ -123,6 +176,16 @@ export function createServices(platform: Platform) {
     api,
     apiHandler,
     storableSetting,
+    mapper,
+    resource,
+    timeHelper,
+    arrayHelper: ArrayHelper,
+    feed: TavroFeed,
+    transitions,
+    groupInfo,
+    modals,
+    zoom,
+    appCtrl,
   };
 }
 

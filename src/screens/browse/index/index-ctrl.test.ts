@@ -1,0 +1,164 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import * as fx from '../../../../server/test/fixtures.ts';
+import { createTestServices } from '../../../test-support/platform';
+import { startTestServer, type TestServer } from '../../../test-support/server';
+import { IndexCtrl } from './index-ctrl';
+
+/** A community of `questions` hot questions and `featured` featured diaries mentioning 双眼皮. */
+async function community(questions: number, featured: number): Promise<TestServer> {
+  const server = await startTestServer();
+  const { db } = server;
+  const author = await fx.member(db, { nickname: '小雨' });
+  const circle = await fx.type(db, '双眼皮');
+  for (let i = 1; i <= questions; i++)
+    await fx.question(db, author, [circle], { question: `问题${i}：多久能消肿？` });
+  const book = await fx.notebook(db, author, [circle]);
+  for (let day = 1; day <= featured; day++) {
+    const id = await fx.diary(db, book, author, { day, content: `双眼皮第${day}天` });
+    await db
+      .insertInto('pos_slots')
+      .values({ posid: 1, kind: 'tavrodiary', item_id: id, sort: day })
+      .execute();
+  }
+  return server;
+}
+
+async function homeOn(server: TestServer, random = () => 0) {
+  const searches: string[] = [];
+  const t = await createTestServices({
+    apiDomain: server.origin,
+    fetch: (url, init) => {
+      if (url.includes('a=searchApi')) searches.push(new URL(url).searchParams.get('keyword') ?? '');
+      return fetch(url, init);
+    },
+  });
+  const s = t.services;
+  const ctrl = new IndexCtrl({
+    resource: s.resource,
+    app: s.appCtrl,
+    geo: s.geo,
+    groupInfo: s.groupInfo,
+    events: s.events,
+    timers: s.timers,
+    random,
+  });
+  return { ...t, ctrl, state: ctrl.state, searches };
+}
+
+const texts = (qs: { content?: string }[]) => qs.map((q) => q.content);
+
+describe('home tab', () => {
+  let six: TestServer;
+  let three: TestServer;
+  beforeAll(async () => {
+    [six, three] = await Promise.all([community(6, 12), community(3, 0)]);
+  });
+  afterAll(() => Promise.all([six.close(), three.close()]));
+
+  it('shows 4 of 6 hot questions, then the other 2, then refills from all 6 when page 2 is empty', async () => {
+    const { ctrl, state } = await homeOn(six);
+    ctrl.start();
+    await vi.waitFor(() => expect(state.randomQuestions).toHaveLength(4));
+    const first = texts(state.randomQuestions);
+    ctrl.changeQuestions();
+    const second = texts(state.randomQuestions);
+    expect(second).toHaveLength(2);
+    expect(new Set([...first, ...second]).size).toBe(6);
+    ctrl.changeQuestions(); // the pool is empty: page 2 comes back empty
+    await vi.waitFor(() => expect(state.randomQuestions).toHaveLength(4));
+    const third = texts(state.randomQuestions);
+    expect(third.every((q) => [...first, ...second].includes(q))).toBe(true);
+    ctrl.changeQuestions();
+    expect(new Set([...third, ...texts(state.randomQuestions)]).size).toBe(6);
+  });
+
+  it('a page of 3 shows 3; the next batch asks for page 2 at once and draws from those 3', async () => {
+    const { ctrl, state } = await homeOn(three);
+    ctrl.start();
+    await vi.waitFor(() => expect(state.randomQuestions).toHaveLength(3));
+    const shown = texts(state.randomQuestions);
+    ctrl.changeQuestions();
+    expect(state.randomQuestions).toHaveLength(3); // still on show until page 2 answers
+    await vi.waitFor(() => expect(state.questions).toEqual([]));
+    expect(texts(state.randomQuestions).sort()).toEqual([...shown].sort());
+  });
+
+  it('shows an empty list of featured diaries and no questions on an empty community', async () => {
+    const { ctrl, state } = await homeOn(three);
+    ctrl.start();
+    await vi.waitFor(() => expect(state.diaries).toEqual([]));
+  });
+
+  it('loads more featured diaries until a page is empty; a refresh starts again at page 1', async () => {
+    const { ctrl, state, services } = await homeOn(six);
+    const refreshed = vi.fn();
+    services.events.handle(services.events.scroll.refreshComplete, refreshed);
+    ctrl.start();
+    await vi.waitFor(() => expect(state.diaries).toHaveLength(10));
+    ctrl.reserveGetDiaryList();
+    await vi.waitFor(() => expect(state.diaries).toHaveLength(12));
+    ctrl.reserveGetDiaryList();
+    await vi.waitFor(() => expect(state.more).toBe(false));
+    expect(state.diaries).toHaveLength(12);
+    const index = state.reserveGetDiaryListIndex;
+    ctrl.reserveGetDiaryList(); // "没有更多了" sends nothing
+    expect(state.reserveGetDiaryListIndex).toBe(index);
+    await ctrl.doRefresh();
+    expect(state).toMatchObject({ more: true, reserveGetDiaryListIndex: 1 });
+    expect(state.diaries).toHaveLength(10);
+    expect(refreshed).toHaveBeenCalledOnce();
+  });
+
+  it('a failed refresh still ends the pull animation and keeps the list', async () => {
+    const { ctrl, state, services } = await homeOn(six);
+    ctrl.start();
+    await vi.waitFor(() => expect(state.diaries).toHaveLength(10));
+    const refreshed = vi.fn();
+    services.events.handle(services.events.scroll.refreshComplete, refreshed);
+    services.config.tavroApiDomain = 'http://127.0.0.1:9';
+    services.config.update();
+    await ctrl.doRefresh().catch(() => undefined);
+    expect(refreshed).toHaveBeenCalledOnce();
+    expect(state.diaries).toHaveLength(10);
+  });
+
+  it('sends one search per change, keeps the last answer, and clears on an empty text without a request', async () => {
+    const { ctrl, state, searches, timers } = await homeOn(six);
+    ctrl.start();
+    timers.advance(500);
+    ctrl.enterSearch();
+    expect(state.searchMode).toBe(true);
+    for (const text of ['双', '双眼', '双眼皮']) {
+      state.query = text;
+      ctrl.search();
+    }
+    expect(searches).toEqual(['双', '双眼', '双眼皮']);
+    await vi.waitFor(() => expect(state.dynamic?.length).toBeGreaterThan(0));
+    ctrl.exitSearch();
+    expect(state).toMatchObject({ searchMode: false, query: '双眼皮', disableSearch: true });
+    ctrl.enterSearch(); // the same tap cannot focus the box again
+    expect(state.searchMode).toBe(false);
+    timers.advance(500);
+    ctrl.enterSearch();
+    expect(state.searchMode).toBe(true);
+    expect(state.dynamic?.length).toBeGreaterThan(0);
+    state.query = '';
+    ctrl.search();
+    expect(state.dynamic).toBeUndefined();
+    expect(searches).toHaveLength(3);
+  });
+
+  it('a guest liking a search result goes to login and the count stays', async () => {
+    const { ctrl, state, navigator, timers } = await homeOn(six);
+    ctrl.start();
+    timers.advance(500);
+    state.query = '双眼皮';
+    ctrl.search();
+    await vi.waitFor(() => expect(state.dynamic?.length).toBeGreaterThan(0));
+    const item = state.dynamic![0];
+    const likes = item.likes;
+    ctrl.likeFeed(item);
+    expect(navigator.names.at(-1)).toBe('login');
+    expect(item.likes).toBe(likes);
+  });
+});

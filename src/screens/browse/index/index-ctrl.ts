@@ -1,0 +1,196 @@
+import { reactive } from 'vue';
+import type { GeoLocationService } from '../../../account/geo-location';
+import type { GroupInfo } from '../../../model/group-info';
+import type { DiaryItem, FeedItem, QuestionItem, RecommendedCircle } from '../../../model/items';
+import type { TavroApiResource } from '../../../model/resource';
+import type { Timers } from '../../../platform/timers';
+import type { AppCtrl } from '../../../shell/app-ctrl';
+import type { TavroEvents } from '../../../shell/events';
+
+export const SEARCH_LOCK_MS = 500;
+const BATCH = 4;
+
+export interface IndexState {
+  query: string;
+  searchMode: boolean;
+  disableSearch: boolean;
+  dynamic: FeedItem[] | undefined;
+  questions: QuestionItem[] | undefined;
+  randomQuestions: QuestionItem[];
+  diaries: DiaryItem[] | undefined;
+  reserveGetDiaryListIndex: number;
+  more: boolean;
+  recommendCircle: RecommendedCircle[];
+  switchIndex: number;
+}
+
+export interface IndexCtrlDeps {
+  resource: Pick<
+    TavroApiResource,
+    'search' | 'getPagedHotQuestions' | 'getRecommendedDiaries' | 'getRecommendedGroups'
+  >;
+  app: Pick<AppCtrl, 'likeDiary' | 'likeQuestion' | 'likePost' | 'updateLikes'>;
+  geo: Pick<GeoLocationService, 'getLatestCity' | 'getCurrentCity'>;
+  groupInfo: Pick<GroupInfo, 'save'>;
+  events: TavroEvents;
+  timers: Timers;
+  random: () => number;
+}
+
+/** "长沙市" and "长沙" are the same city. */
+function shortCity(name: string | undefined): string {
+  return (name ?? '').replace(/[市省]$/, '');
+}
+
+/** The home tab: featured diaries, a box of hot questions, recommended circles and search. */
+export class IndexCtrl {
+  readonly state: IndexState = reactive({
+    query: '',
+    searchMode: false,
+    disableSearch: true,
+    dynamic: undefined,
+    questions: undefined,
+    randomQuestions: [],
+    diaries: undefined,
+    reserveGetDiaryListIndex: 1,
+    more: true,
+    recommendCircle: [],
+    switchIndex: 1,
+  });
+  /** Questions already shown since the pool was last filled. */
+  private history: QuestionItem[] = [];
+  private nextQuestionPage = 1;
+
+  constructor(private readonly deps: IndexCtrlDeps) {}
+
+  start(): void {
+    this.exitSearch();
+    this.requestQuestions();
+    const known = this.deps.geo.getLatestCity();
+    this.deps.geo.getCurrentCity(
+      (city) => {
+        if (shortCity(city) === shortCity(known)) return;
+        // The member's city came in: show that city's questions.
+        this.state.randomQuestions = [];
+        this.nextQuestionPage = 1;
+        this.requestQuestions();
+      },
+      () => {},
+    );
+    void this.deps.resource
+      .getRecommendedDiaries(1, (diaries) => {
+        this.state.diaries = diaries;
+      })
+      .catch(() => {});
+    this.deps.resource.getRecommendedGroups(1, (circles) => {
+      this.state.recommendCircle.push(...circles);
+      for (const c of circles) this.deps.groupInfo.save({ id: c.id as string | number, thumb: c.picture });
+    });
+  }
+
+  // Search
+
+  enterSearch(): void {
+    if (!this.state.disableSearch) this.state.searchMode = true;
+  }
+
+  /** Every change sends its own request; the answer that arrives last stays on show. */
+  search(): void {
+    const query = this.state.query;
+    if (!query) {
+      this.state.dynamic = undefined;
+      return;
+    }
+    this.deps.resource.search(query, (results) => {
+      this.state.dynamic = results;
+    });
+  }
+
+  exitSearch(): void {
+    this.state.searchMode = false;
+    this.state.disableSearch = true;
+    this.deps.timers.setTimeout(() => {
+      this.state.disableSearch = false;
+    }, SEARCH_LOCK_MS);
+  }
+
+  ignoreClick(event?: Event): void {
+    event?.stopPropagation();
+  }
+
+  // Hot questions
+
+  changeQuestions(): void {
+    if (this.state.questions?.length) this.drawBatch();
+    else this.requestQuestions();
+  }
+
+  private requestQuestions(): void {
+    const page = this.nextQuestionPage;
+    this.nextQuestionPage += 1;
+    this.deps.resource.getPagedHotQuestions(page, (questions) => {
+      if (questions.length) {
+        this.state.questions = questions;
+      } else {
+        // The list has ended: start over with everything shown so far.
+        this.history.push(...this.state.randomQuestions);
+        this.state.randomQuestions = [];
+        this.state.questions = this.history;
+        this.history = [];
+      }
+      this.drawBatch();
+    });
+  }
+
+  private drawBatch(): void {
+    this.history.push(...this.state.randomQuestions);
+    const pool = this.state.questions ?? [];
+    const shown: QuestionItem[] = [];
+    while (pool.length && shown.length < BATCH) {
+      const at = Math.floor(this.deps.random() * pool.length);
+      shown.push(...pool.splice(at, 1));
+    }
+    this.state.randomQuestions = shown;
+  }
+
+  // Featured diaries
+
+  reserveGetDiaryList(): void {
+    if (!this.state.more) return;
+    this.state.reserveGetDiaryListIndex += 1;
+    void this.deps.resource
+      .getRecommendedDiaries(this.state.reserveGetDiaryListIndex, (diaries) => {
+        if (!diaries.length) this.state.more = false;
+        else this.state.diaries = [...(this.state.diaries ?? []), ...diaries];
+      })
+      .catch(() => {});
+  }
+
+  doRefresh(): Promise<void> {
+    this.state.reserveGetDiaryListIndex = 1;
+    return this.deps.resource
+      .getRecommendedDiaries(1, (diaries) => {
+        this.state.diaries = diaries;
+        this.state.more = true;
+      })
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .finally(() => this.deps.events.trigger(this.deps.events.scroll.refreshComplete));
+  }
+
+  // Likes
+
+  likeFeed(item: FeedItem): void {
+    const kind = String(item.feedType);
+    const update = (count: unknown, target: FeedItem | undefined) => this.updatePostLikes(count, target);
+    if (kind === '1') void this.deps.app.likeDiary(item.id as string, update, item);
+    else if (kind === '2') void this.deps.app.likeQuestion(item.id as string, update, item);
+    else void this.deps.app.likePost(item.id as string, update, item);
+  }
+
+  updatePostLikes(count: unknown, item?: FeedItem): void {
+    this.deps.app.updateLikes(count, item as { likes: unknown } | undefined);
+  }
+}

@@ -1,0 +1,211 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createTestServices } from '../test-support/platform';
+import { startTestServer, type TestServer } from '../test-support/server';
+import { MEMBER_KEY } from './store-keys';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+function memberText(userInfo: Record<string, unknown>): string {
+  return JSON.stringify({ account: '13800138000', userInfo });
+}
+
+const complete = { id: '7', nickname: '小美', sex: '2', postion: '眼部', groupid: '1' };
+
+async function setup(userInfo?: Record<string, unknown>) {
+  const t = await createTestServices({
+    apiDomain: server.origin,
+    stored: userInfo ? { [MEMBER_KEY]: memberText(userInfo) } : {},
+  });
+  return { ...t, app: t.services.appCtrl, overlay: t.services.overlay.state };
+}
+
+describe('member display record', () => {
+  it.each([
+    [{ isplastic: '0' }, false],
+    [{ isplastic: 0 }, false],
+    [{ isplastic: '' }, false],
+    [{ isplastic: '1' }, true],
+    [{}, true],
+  ])('hasPlastic of %o is %s', async (fields, hasPlastic) => {
+    const { app } = await setup({ ...complete, ...fields });
+    expect(app.getCurrentUserInfo().hasPlastic).toBe(hasPlastic);
+  });
+
+  it('reads positions, the user name when there is no nickname, and an absolute avatar', async () => {
+    const { app } = await setup({
+      id: 9,
+      nickname: '',
+      username: 'u9',
+      postion: ',,眼部,,鼻部,',
+      avatar: '/uploads/a.jpg',
+      city: '上海',
+    });
+    expect(app.getCurrentUserInfo()).toMatchObject({
+      id: 9,
+      displayName: 'u9',
+      positions: ['眼部', '鼻部'],
+      city: '上海',
+      avatar: `${server.origin}/uploads/a.jpg`,
+    });
+  });
+
+  it('gives a record of absent values and the default picture to a guest', async () => {
+    const { app } = await setup();
+    expect(app.getCurrentUserInfo()).toMatchObject({
+      id: undefined,
+      displayName: undefined,
+      positions: [],
+      city: '',
+    });
+    expect(app.getCurrentUserInfo().avatar).toMatch(/img\/placeholder\.png$/);
+  });
+
+  it.each([
+    [{ groupid: 6 }, true],
+    [{ groupid: '6' }, true],
+    [{ groupid: '1' }, false],
+  ])('currentUserIsDoctor with %o is %s', async (fields, doctor) => {
+    const { app } = await setup({ ...complete, ...fields });
+    expect(app.currentUserIsDoctor()).toBe(doctor);
+  });
+
+  it('compares member ids loosely', async () => {
+    const { app } = await setup(complete);
+    expect([
+      app.currentUserIs(7),
+      app.currentUserIs('7'),
+      app.currentUserIs('8'),
+      app.currentUserIs(undefined),
+    ]).toEqual([true, true, false, false]);
+  });
+});
+
+describe('profile guard', () => {
+  it.each([
+    ['no name', { ...complete, nickname: '', username: '' }],
+    ['no gender', { ...complete, sex: '' }],
+    ['no positions', { ...complete, postion: ',,' }],
+  ])(
+    'sends a member with %s to the profile page with a toast, right after the navigation starts',
+    async (_n, info) => {
+      const { app, timers, navigator, overlay } = await setup(info);
+      app.guardNavigation('tab.circle');
+      expect(navigator.visits).toEqual([]);
+      timers.advance(0);
+      expect(navigator.visits.at(-1)).toMatchObject({ name: 'editProfile' });
+      expect(overlay).toMatchObject({ kind: 'toast', text: '请先完善个人资料' });
+    },
+  );
+
+  it.each([['login'], ['editProfile']])('leaves the way to %s open', async (target) => {
+    const { app, timers, navigator, overlay } = await setup({ ...complete, sex: '' });
+    app.guardNavigation(target);
+    timers.advance(10);
+    expect(navigator.visits).toEqual([]);
+    expect(overlay.visible).toBe(false);
+  });
+
+  it('never redirects a guest, nor a member with a complete profile', async () => {
+    for (const info of [undefined, complete]) {
+      const { app, timers, navigator } = await setup(info);
+      app.guardNavigation('tab.my');
+      timers.advance(10);
+      expect(navigator.visits).toEqual([]);
+    }
+  });
+});
+
+describe('likes and circles for a guest', () => {
+  it('a like sends the guest to login without a dialog and leaves the count', async () => {
+    const { app, navigator, dialogs } = await setup();
+    const item = { likes: 3 };
+    const result = app.likeDiary(12, (count, target) => app.updateLikes(count, target), item);
+    expect(result).toBeUndefined();
+    expect(navigator.visits.at(-1)).toMatchObject({ name: 'login' });
+    expect([dialogs.alerts, dialogs.confirms]).toEqual([[], []]);
+    expect(item.likes).toBe(3);
+  });
+
+  it('following goes to login with "请先登录"; the flag stays no; the event comes 500 ms later', async () => {
+    const { app, navigator, timers, services } = await setup();
+    const updated = vi.fn();
+    const toast = vi.spyOn(services.ui, 'toast');
+    services.events.handle(services.events.myFavoriteGroups.updated, updated);
+    const page = { isFollowed: false };
+    app.toggleMyFavoriteGroup(5, page, 'isFollowed');
+    await vi.waitFor(() => expect(toast).toHaveBeenCalledWith('请先登录'));
+    expect(page.isFollowed).toBe(false);
+    expect(navigator.visits.at(-1)).toMatchObject({ name: 'login' });
+    expect(updated).not.toHaveBeenCalled();
+    timers.advance(500);
+    expect(updated).toHaveBeenCalledOnce();
+  });
+});
+
+describe('debug view', () => {
+  it('toggles only while debug is on', async () => {
+    const { app, services } = await setup();
+    app.toggleDebugView();
+    expect(services.log.panes.shown).toBe(false);
+    services.config.debug = true;
+    app.toggleDebugView();
+    expect(services.log.panes.shown).toBe(true);
+  });
+});
+
+describe('modal pages', () => {
+  it('a show before the page has loaded waits for it; then "askDocotorModal:open" follows the show', async () => {
+    const { app, services } = await setup(complete);
+    const opened = vi.fn(() => expect(services.modals.open.$askDoctorModal).toBe(true));
+    services.events.handle('askDocotorModal:open', opened);
+    app.showAskDoctorView();
+    await Promise.resolve();
+    expect(services.modals.open.$askDoctorModal).toBe(false);
+    services.modals.register('$askDoctorModal');
+    await vi.waitFor(() => expect(opened).toHaveBeenCalledOnce());
+  });
+
+  it('a guest asking for a composer goes to login and nothing opens', async () => {
+    const { app, services, navigator } = await setup();
+    services.modals.register('$chatChatModal');
+    app.showChat();
+    expect(services.modals.open.$chatChatModal).toBe(false);
+    expect(navigator.visits.at(-1)).toMatchObject({ name: 'login' });
+  });
+
+  it('the notebook choice leads to a new notebook or to writing into one', async () => {
+    const { app, services, navigator } = await setup(complete);
+    services.modals.register('$selectNotebookModal');
+    services.modals.show('$selectNotebookModal');
+    app.appendDiaryToNotebook(4);
+    expect(services.modals.open.$selectNotebookModal).toBe(false);
+    expect(navigator.visits.at(-1)).toMatchObject({ name: 'writeDiary', params: { noteBookId: 4 } });
+    app.createNewNotebook();
+    expect(navigator.visits.at(-1)).toMatchObject({ name: 'newNoteBook' });
+  });
+});
+
+describe('navigation helpers', () => {
+  it.each([
+    [undefined, true],
+    ['', true],
+    [3, true],
+    ['3', true],
+    ['1', false],
+    [2, false],
+  ])('showFollowButton(%o) is %s', async (source, shown) => {
+    const { app } = await setup();
+    expect(app.showFollowButton(source)).toBe(shown);
+  });
+
+  it('opens a feed entry by its kind', async () => {
+    const { app, navigator } = await setup();
+    app.transitionPage({ feedType: '1', id: 30, noteBookId: 6 });
+    app.transitionPage({ feedType: 2, id: 8 });
+    expect(navigator.visits.map((v) => v.name)).toEqual(['diaryDetail', 'questionDetail']);
+  });
+});

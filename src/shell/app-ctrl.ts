@@ -1,0 +1,322 @@
+import { reactive } from 'vue';
+import type { ConfigurationService } from '../config/configuration';
+import { trimSplit } from '../config/text';
+import type { Envelope } from '../api/envelope';
+import type { TavroApiHandler } from '../api/tavro-api-handler';
+import type { TavroApiService } from '../api/tavro-api-service';
+import type { AuthenticationService } from '../account/authentication';
+import type { Id, MemberService } from '../account/member';
+import type { ZoomView } from '../components/zoom-view';
+import { TavroFeed, type TransitionService } from '../model/feed';
+import type { NotebookSummary } from '../model/items';
+import type { PathMaker } from '../model/mapper';
+import type { TavroApiResource } from '../model/resource';
+import type { TimeHelper } from '../model/time';
+import type { Timers } from '../platform/timers';
+import type { Diagnostics } from './diagnostics';
+import type { TavroEvents } from './events';
+import type { ModalKey, ModalRegistry } from './modals';
+import type { NavParams, Navigator } from './navigator';
+import type { DialogsService, ErrorReportingService, UI } from './notices';
+
+/** Who is signed in, as pages show it. */
+export interface MemberDisplay {
+  id: Id | undefined;
+  groupId: Id | undefined;
+  displayName: string | undefined;
+  gender: Id | undefined;
+  city: string;
+  positions: string[];
+  hasPlastic: boolean;
+  avatar: string;
+}
+
+export type LikeOperation = 'likeDiary' | 'likePost' | 'likeReply' | 'likeQuestion';
+export type LikeAction<T> = (count: unknown, item: T | undefined) => void;
+
+const DOCTOR_GROUP = '6';
+const FOLLOW_EVENT_DELAY_MS = 500;
+
+export interface AppCtrlDeps {
+  member: Pick<MemberService, 'get'>;
+  auth: Pick<AuthenticationService, 'isAuthenticated' | 'ensureAuthenticated' | 'signOut'>;
+  api: Pick<TavroApiService, LikeOperation>;
+  handler: Pick<TavroApiHandler, 'followGroup' | 'unfollowGroup'>;
+  resource: Pick<TavroApiResource, 'getMyAllNotebooks'>;
+  mapper: PathMaker;
+  transitions: Pick<TransitionService, 'transitionByFeedType'>;
+  time: Pick<TimeHelper, 'getFriendlyTimeTip'>;
+  config: Pick<ConfigurationService, 'debug'>;
+  navigator: Navigator;
+  back: (count?: number) => void;
+  dialogs: Pick<DialogsService, 'confirm'>;
+  errors: Pick<ErrorReportingService, 'alertTavroApiMessage'>;
+  ui: Pick<UI, 'toast'>;
+  events: TavroEvents;
+  timers: Timers;
+  modals: ModalRegistry;
+  zoom: ZoomView;
+  diagnostics: Diagnostics;
+}
+
+function isNo(flag: unknown): boolean {
+  return flag === false || flag === 0 || flag === '0' || flag === '';
+}
+
+function loosely(a: unknown, b: unknown): boolean {
+  return a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
+}
+
+/** The operations and shared data every page and modal page of the app uses. */
+export class AppCtrl {
+  readonly feed = TavroFeed;
+  /** The member's notebooks, for the notebook choice. */
+  readonly shared = reactive({ noteBooks: [] as NotebookSummary[] });
+
+  constructor(private readonly deps: AppCtrlDeps) {}
+
+  get modals(): ModalRegistry {
+    return this.deps.modals;
+  }
+
+  get zoomViewData() {
+    return this.deps.zoom.data;
+  }
+
+  // Member
+
+  getCurrentUserInfo(): MemberDisplay {
+    const info = this.deps.member.get()?.userInfo;
+    if (!info) {
+      return {
+        id: undefined,
+        groupId: undefined,
+        displayName: undefined,
+        gender: undefined,
+        city: '',
+        positions: [],
+        hasPlastic: true,
+        avatar: this.deps.mapper.toAbsolutePath(undefined),
+      };
+    }
+    const postion = info.postion;
+    return {
+      id: info.id,
+      groupId: info.groupid,
+      displayName: info.nickname ? String(info.nickname) : (info.username as string | undefined),
+      gender: info.sex as Id | undefined,
+      city: info.city ? String(info.city) : '',
+      positions: postion ? trimSplit(String(postion), ',') : [],
+      // Loosely 0 (0, "0", "") means no; an absent value means yes.
+      hasPlastic: !(info.isplastic !== undefined && info.isplastic !== null && Number(info.isplastic) === 0),
+      avatar: this.deps.mapper.toAbsolutePath(info.avatar),
+    };
+  }
+
+  currentUserIsDoctor(): boolean {
+    return loosely(this.getCurrentUserInfo().groupId, DOCTOR_GROUP);
+  }
+
+  currentUserIs(userId: unknown): boolean {
+    return loosely(this.getCurrentUserInfo().id, userId);
+  }
+
+  /** A complete profile has an id, a name, a gender and at least one position. */
+  profileIsComplete(): boolean {
+    const m = this.getCurrentUserInfo();
+    return Boolean(
+      m.id !== undefined &&
+      m.id !== '' &&
+      m.displayName &&
+      m.gender !== undefined &&
+      m.gender !== '' &&
+      m.positions.length,
+    );
+  }
+
+  signOut(): void {
+    this.deps.dialogs.confirm('确定退出当前账号？', ' ', ['取消', '确定'], () =>
+      this.deps.auth.signOut('login'),
+    );
+  }
+
+  /**
+   * The profile guard, run as every navigation starts: a signed-in member with an incomplete
+   * profile is taken to the profile page right after, with a toast. Login and the profile page
+   * are never redirected, so the member can always finish the profile or sign in again.
+   */
+  guardNavigation(target: string | null | undefined): void {
+    if (!this.deps.auth.isAuthenticated()) return;
+    if (target === 'editProfile' || target === 'login') return;
+    if (this.profileIsComplete()) return;
+    this.deps.timers.setTimeout(() => {
+      this.deps.ui.toast('请先完善个人资料');
+      this.deps.navigator.go('editProfile');
+    }, 0);
+  }
+
+  // Navigation
+
+  go(state: string, params?: NavParams): void {
+    this.deps.navigator.go(state, params);
+  }
+
+  goBack(count?: number): void {
+    this.deps.back(count);
+  }
+
+  showBackButton(): boolean {
+    return true;
+  }
+
+  transitionPage(item: { feedType: unknown; id: unknown; noteBookId?: unknown }): void {
+    this.deps.transitions.transitionByFeedType(item.feedType, item.id, item.noteBookId);
+  }
+
+  showFollowButton(feedSource: unknown): boolean {
+    return feedSource === undefined || feedSource === null || feedSource === '' || loosely(feedSource, 3);
+  }
+
+  // Circles
+
+  /** Follows or leaves a circle; the page's flag changes only when the answer arrives. */
+  toggleMyFavoriteGroup(circleId: Id, page: Record<string, unknown>, flag: string): void {
+    const toast = (failure: unknown) => {
+      const message = (failure as { message?: unknown } | undefined)?.message;
+      this.deps.ui.toast(message ? String(message) : '操作失败，请稍后再试');
+    };
+    if (isNo(page[flag])) {
+      this.deps.handler.followGroup(
+        circleId,
+        () => void (page[flag] = true),
+        (failure: unknown) => {
+          page[flag] = false;
+          toast(failure);
+        },
+      );
+    } else {
+      this.deps.handler.unfollowGroup(
+        circleId,
+        () => void (page[flag] = false),
+        (failure: unknown) => {
+          page[flag] = true;
+          toast(failure);
+        },
+      );
+    }
+    this.deps.timers.setTimeout(
+      () => this.deps.events.trigger(this.deps.events.myFavoriteGroups.updated),
+      FOLLOW_EVENT_DELAY_MS,
+    );
+  }
+
+  // Likes
+
+  likeDiary<T>(postId: Id, action?: LikeAction<T>, item?: T) {
+    return this.like('likeDiary', postId, action, item);
+  }
+
+  likePost<T>(postId: Id, action?: LikeAction<T>, item?: T) {
+    return this.like('likePost', postId, action, item);
+  }
+
+  likeReply<T>(postId: Id, action?: LikeAction<T>, item?: T) {
+    return this.like('likeReply', postId, action, item);
+  }
+
+  likeQuestion<T>(postId: Id, action?: LikeAction<T>, item?: T) {
+    return this.like('likeQuestion', postId, action, item);
+  }
+
+  /** Sends the like directly (only the request's own busy notice shows); a guest goes to login. */
+  like<T>(operation: LikeOperation, postId: Id, action?: LikeAction<T>, item?: T): Promise<void> | undefined {
+    const pending = this.deps.api[operation](postId);
+    if (!pending) return undefined;
+    return pending.then(
+      (envelope: Envelope) => {
+        const message = envelope.message as { duangcount?: unknown } | null;
+        action?.(message?.duangcount, item);
+      },
+      (failure: unknown) => {
+        this.deps.errors.alertTavroApiMessage(failure);
+      },
+    );
+  }
+
+  updateLikes(count: unknown, item?: { likes: unknown }): void {
+    if (item) item.likes = count;
+  }
+
+  // Modal pages
+
+  showAskDoctorView(): void {
+    this.deps.auth.ensureAuthenticated(() =>
+      this.showWhenReady('$askDoctorModal', () =>
+        this.deps.events.trigger(this.deps.events.askDoctorModal.open),
+      ),
+    );
+  }
+
+  showChat(): void {
+    this.deps.auth.ensureAuthenticated(() => this.showWhenReady('$chatChatModal'));
+  }
+
+  hideChatModal(): void {
+    this.deps.modals.close('$chatChatModal');
+  }
+
+  showDiaryBookList(): void {
+    this.deps.auth.ensureAuthenticated(() => {
+      this.showWhenReady('$selectNotebookModal');
+      this.deps.resource.getMyAllNotebooks((notebooks) => {
+        this.shared.noteBooks = notebooks;
+      });
+    });
+  }
+
+  createNewNotebook(): void {
+    this.deps.modals.close('$selectNotebookModal');
+    this.go('newNoteBook');
+  }
+
+  appendDiaryToNotebook(notebookId: Id): void {
+    this.deps.modals.close('$selectNotebookModal');
+    this.go('writeDiary', { noteBookId: notebookId });
+  }
+
+  /** A modal asked for before it has loaded opens as soon as it has. */
+  private showWhenReady(key: ModalKey, then?: () => void): void {
+    const open = () => {
+      this.deps.modals.show(key);
+      then?.();
+    };
+    if (this.deps.modals.isRegistered(key)) open();
+    else void this.deps.modals.whenReady(key).then(open);
+  }
+
+  // Zoom view
+
+  showNextImage(): void {
+    this.deps.zoom.showNextImage();
+  }
+
+  showPreviousImage(): void {
+    this.deps.zoom.showPreviousImage();
+  }
+
+  // Texts and time
+
+  showFriendlyTime<T extends Date | number>(time: T): string | T {
+    return this.deps.time.getFriendlyTimeTip(time);
+  }
+
+  // Diagnostics
+
+  toggleDebugView(): void {
+    this.deps.diagnostics.toggle(this.deps.config.debug === true);
+  }
+
+  clearDebugView(): void {
+    this.deps.diagnostics.clear();
+  }
+}
