@@ -129,7 +129,7 @@ export function promiseResponse(exchange: Promise<HttpAnswer>, onSuccess: Outcom
         return;
       }
       log?.error('=== error returned by 200 OK ===');
-      log?.error(answer.data);
+      log?.error(redactForLog(answer.data));
       onFailure(answer.data, answer.status, answer.headers, answer.request);
     },
     (error: unknown) => {
