@@ -57,6 +57,8 @@ describe('TavroApiHandler', () => {
     const errors = t.log.panes.error.join('');
     expect(errors).toContain('调用方法 "getDiary" 时遇到错误。参数如下：[5]');
     expect(errors).toContain('调用方法 "getDiary" 时遇到错误。Error Statck 如下：');
+    // The stack is the caller's.
+    expect(errors).toMatch(/Error Statck 如下：[\s\S]*tavro-api-handler\.test\.ts/);
   });
 
   it.each([

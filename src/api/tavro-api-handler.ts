@@ -89,6 +89,8 @@ class TavroApiHandlerCore {
       }
     }
 
+    // Taken now, so the error log shows who called, not the promise machinery.
+    const stack = new Error().stack ?? '';
     bus.emit(EventNames.loadingShow, LOADING_TEXT);
     let result: Promise<Envelope> | undefined;
     try {
@@ -113,7 +115,7 @@ class TavroApiHandlerCore {
         (failure: unknown) => {
           bus.emit(EventNames.loadingHide);
           log.error(`${intro}参数如下：${argumentsForLog(name, args)}`);
-          log.error(`${intro}Error Statck 如下：\n${new Error().stack ?? ''}`);
+          log.error(`${intro}Error Statck 如下：\n${stack}`);
           if (onFailure) onFailure(failure);
           else errors.alertTavroApiMessage(failure);
         },
