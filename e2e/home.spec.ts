@@ -1,0 +1,86 @@
+import { expect, test } from '@playwright/test';
+import { expectTitle, open, settle } from './helpers';
+
+test.describe('home tab', () => {
+  test('featured diaries with pictures page by page, and hot questions change', async ({ page }) => {
+    await open(page, '#/tab/index');
+    const cards = page.locator('[data-testid=diary-card]:visible');
+    await expect(cards).toHaveCount(10);
+    await expect(cards.first().locator('.picture-tile').first()).toBeVisible();
+
+    const more = page.locator('[data-testid=load-more]:visible');
+    await more.click();
+    await expect(cards).toHaveCount(20);
+    for (let shown = 20; shown < 60; shown += 10) {
+      await more.click();
+      await expect(cards).toHaveCount(shown + 10);
+    }
+    await more.click();
+    await expect(more).toHaveText('没有更多了');
+    await expect(cards).toHaveCount(60);
+
+    const questions = page.locator('[data-testid=hot-questions] .question');
+    await expect(questions).toHaveCount(4);
+    const before = await questions.allTextContents();
+    await page.locator('[data-testid=change-questions]').click();
+    await expect.poll(() => questions.allTextContents()).not.toEqual(before);
+  });
+
+  test('search finds diaries, questions and posts; leaving keeps the text; a guest like leads to login', async ({
+    page,
+  }) => {
+    await open(page, '#/tab/index');
+    const box = page.locator('[data-testid=search] input');
+    // The box is locked for its first half second.
+    await expect(page.locator('ion-searchbar[data-testid=search]')).not.toHaveClass(/searchbar-disabled/);
+    await box.click();
+    await box.fill('双眼皮');
+    const results = page.locator('[data-testid=feed-card]:visible');
+    await expect(results.first()).toBeVisible();
+    expect(await results.count()).toBeGreaterThan(1);
+    await expect(page.locator('[data-testid=quick-button]')).toBeHidden();
+
+    await page.locator('[data-testid=exit-search]').click();
+    await expect(page.locator('[data-testid=diary-card]:visible').first()).toBeVisible();
+    await expect(box).toHaveValue('双眼皮');
+
+    await box.click();
+    await results.first().locator('[data-testid=like]').click();
+    await settle(page);
+    await expect(page).toHaveURL(/#\/login$/);
+  });
+
+  test('a tapped picture opens the zoom view and a swipe steps to the next picture', async ({ page }) => {
+    await open(page, '#/tab/index');
+    const tile = page.locator('[data-testid=diary-card]:visible .picture-tile').first();
+    await expect(tile).toBeVisible();
+    await tile.click();
+    const view = page.locator('[data-testid=zoom-view]');
+    await expect(view).toBeVisible();
+    const picture = view.locator('img');
+    await expect(picture).toHaveAttribute('src', /\/uploads\//);
+    const first = await picture.getAttribute('src');
+    await page.mouse.move(300, 400);
+    await page.mouse.down();
+    await page.mouse.move(80, 400, { steps: 5 });
+    await page.mouse.up();
+    await expect(picture).not.toHaveAttribute('src', first!);
+    await page.mouse.click(200, 400);
+    await expect(view).toBeHidden();
+  });
+
+  test('the "+" button opens and closes its menu', async ({ page }) => {
+    await open(page, '#/tab/index');
+    const button = page.locator('[data-testid=quick-button]');
+    await button.click();
+    await expect(page.locator('[data-testid=quick-menu]')).toBeVisible();
+    await expect(page.locator('[data-testid=quick-menu] button')).toHaveText(['问医生', '随便聊聊', '写日记']);
+    await button.click();
+    await expect(page.locator('[data-testid=quick-menu]')).toBeHidden();
+    await button.click();
+    await page.locator('[data-testid=quick-menu] button', { hasText: '写日记' }).click();
+    await settle(page);
+    await expect(page).toHaveURL(/#\/login$/);
+    await expectTitle(page, '登录');
+  });
+});
