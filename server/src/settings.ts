@@ -77,6 +77,8 @@ export interface Settings {
   providerCheck: boolean;
   /** Addresses (scheme, host, port, path) the proxy forwards to; empty: the provider endpoints. */
   proxyAllow: string[];
+  /** How long the proxy waits for an answer. */
+  proxyTimeoutMs: number;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -111,6 +113,7 @@ export function defaultSettings(): Settings {
     providers: { ...defaultProviders },
     providerCheck: true,
     proxyAllow: [],
+    proxyTimeoutMs: 5000,
   };
 }
 
@@ -271,6 +274,7 @@ export function readSettings(env: Env = process.env): Settings {
     providers,
     providerCheck,
     proxyAllow,
+    proxyTimeoutMs: base.proxyTimeoutMs,
   };
   if (errors.length) throw new SettingsError(`invalid settings:\n  - ${errors.join('\n  - ')}`);
   return settings;

@@ -9,7 +9,6 @@ import type { Services } from '../protocol/context.ts';
 import { defaultProxyAllow, type Settings } from '../settings.ts';
 import { bareHost, checkedAddress, ForbiddenTarget, type ResolvedAddress } from './net-guard.ts';
 
-export const PROXY_TIMEOUT_MS = 5000;
 export const PROXY_MAX_BYTES = 1024 * 1024;
 
 interface AllowEntry {
@@ -93,7 +92,12 @@ class UpstreamError extends Error {
   }
 }
 
-function forward(url: URL, method: 'GET' | 'POST', target: ResolvedAddress): Promise<Upstream> {
+function forward(
+  url: URL,
+  method: 'GET' | 'POST',
+  target: ResolvedAddress,
+  timeoutMs: number,
+): Promise<Upstream> {
   // The socket connects to the address that was checked, whatever the name resolves to now.
   const lookup: LookupFunction = (_host, options, callback) => {
     if ((options as { all?: boolean }).all)
@@ -149,7 +153,7 @@ function forward(url: URL, method: 'GET' | 'POST', target: ResolvedAddress): Pro
     const timer = setTimeout(() => {
       request.destroy();
       reject(new UpstreamError(504, 'time-out'));
-    }, PROXY_TIMEOUT_MS);
+    }, timeoutMs);
     request.on('close', () => clearTimeout(timer));
     request.on('error', () => reject(new UpstreamError(502, 'connection failed')));
     request.end();
@@ -197,7 +201,12 @@ export function registerProxy(app: FastifyInstance, services: Services): void {
       return refuse(reply, 502, 'name not resolved');
     }
     try {
-      const upstream = await forward(url, request.method === 'POST' ? 'POST' : 'GET', target);
+      const upstream = await forward(
+        url,
+        request.method === 'POST' ? 'POST' : 'GET',
+        target,
+        services.settings.proxyTimeoutMs,
+      );
       return sendUpstream(reply, upstream);
     } catch (error) {
       if (error instanceof UpstreamError) return refuse(reply, error.status, error.message);
