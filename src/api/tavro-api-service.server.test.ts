@@ -90,3 +90,17 @@ describe('sign-up and a new password, with SMS codes', () => {
     await expect(t.services.auth.signIn('13899990000', 'new-pass-1')).resolves.toMatchObject({ message: { id: String(phone.id) } });
   });
 });
+
+describe('pictures', () => {
+  it('a new avatar goes up as the part avatar[0] and the server keeps it', async () => {
+    const sharp = (await import('sharp')).default;
+    const jpeg = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#c96' } }).jpeg().toBuffer();
+    const { services } = await signedIn();
+    const before = (await services.api.getUserInfo(carol.id)).message as { avatar: string };
+    const saved = await services.api.changeProfile(new Uint8Array(jpeg), '13855556666', '卡罗', ['眼部'], true, '2');
+    const after = (await services.api.getUserInfo(carol.id)).message as { avatar: string };
+    expect(after.avatar).not.toBe(before.avatar);
+    expect(after.avatar).toMatch(/^\/uploads\//);
+    expect(saved.message).toMatchObject({ avatar: after.avatar });
+  });
+});

@@ -7,7 +7,7 @@
  * The platform has an in-memory key-value store (`kv`, with its `backend.data`), manual timers
  * (`timers`), a navigator that records where the app went, toolkit dialogs that record what was
  * shown, a device that is ready at once (`ready: false` to hold it back), and the real HttpClient
- * over Node's fetch. `createTestPlatform` gives the platform alone.
+ * over Node's fetch (multipart bodies with pictures reach a test server intact). `createTestPlatform` gives the platform alone.
  */
 import { readSettings, type AppSettings } from '../config/settings';
 import type { DeviceBridge, PlatformName } from '../platform/device';
@@ -20,6 +20,7 @@ import type { ToolkitDialogs } from '../shell/notices';
 import { createServices, type Platform, type Services } from '../shell/services';
 import { STORE_KEYS } from '../shell/store-keys';
 import { ManualTimers } from './manual-timers';
+import { nodeFetch } from './node-fetch';
 
 export class RecordingNavigator implements Navigator {
   readonly visits: { name: string; params?: NavParams }[] = [];
@@ -107,7 +108,7 @@ export async function createTestPlatform(options: TestPlatformOptions = {}): Pro
     device: options.device ?? testDevice(),
     kv,
     backend,
-    http: new HttpClient({ fetch: options.fetch, baseUrl: () => currentUrl }),
+    http: new HttpClient({ fetch: options.fetch ?? nodeFetch, baseUrl: () => currentUrl }),
     timers: new ManualTimers(),
     log,
     toolkitDialogs: new RecordingDialogs(),
