@@ -16,7 +16,7 @@ async function copied(body: FormData): Promise<FormData> {
       out.append(name, value);
     } else {
       const file = value as File;
-      const copy = new NodeFile([await file.arrayBuffer()], file.name, { type: file.type });
+      const copy = new NodeFile([new Uint8Array(await file.arrayBuffer())], file.name, { type: file.type });
       out.append(name, copy as unknown as Blob, file.name);
     }
   }
