@@ -2,7 +2,7 @@
 // or --all. Uses the same settings as the server (TAVRO_DATA_DIR, DATABASE_URL).
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { migrate, openDatabase } from '../src/db/database.ts';
+import { openDatabase } from '../src/db/database.ts';
 import { normalizeMobile } from '../src/protocol/params.ts';
 import { NOTICE_SYSTEM, notify } from '../src/services/notifications.ts';
 import { readSettings } from '../src/settings.ts';
@@ -34,8 +34,16 @@ const database = await openDatabase({
 });
 let code = 0;
 try {
-  await migrate(database);
   const { db } = database;
+  // An admin command for an installed server: it creates no tables of its own.
+  await db
+    .selectFrom('members')
+    .select('id')
+    .limit(1)
+    .execute()
+    .catch(() => {
+      throw new Error('no Tavro database here yet: start the server once first');
+    });
   let ids: number[];
   if (values.all) {
     ids = (await db.selectFrom('members').select('id').where('status', '=', 1).execute()).map((r) => r.id);
