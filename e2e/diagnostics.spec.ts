@@ -45,7 +45,10 @@ test.describe('diagnostics view', () => {
       page.evaluate(() => {
         const b = document.createElement('ion-backdrop');
         b.setAttribute('data-testid', 'stray');
-        b.setAttribute('style', 'position:fixed;inset:0;z-index:30000;background:rgba(0,0,0,.3);display:block');
+        b.setAttribute(
+          'style',
+          'position:fixed;inset:0;z-index:30000;background:rgba(0,0,0,.3);display:block',
+        );
         document.body.append(b);
       });
     await addBackdrop();

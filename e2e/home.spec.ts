@@ -74,7 +74,11 @@ test.describe('home tab', () => {
     const button = page.locator('[data-testid=quick-button]');
     await button.click();
     await expect(page.locator('[data-testid=quick-menu]')).toBeVisible();
-    await expect(page.locator('[data-testid=quick-menu] button')).toHaveText(['问医生', '随便聊聊', '写日记']);
+    await expect(page.locator('[data-testid=quick-menu] button')).toHaveText([
+      '问医生',
+      '随便聊聊',
+      '写日记',
+    ]);
     await button.click();
     await expect(page.locator('[data-testid=quick-menu]')).toBeHidden();
     await button.click();
