@@ -11,7 +11,12 @@ let alice: TestMember;
 
 beforeAll(async () => {
   server = await startTestServer();
-  alice = await server.addMember({ mobile: '13812345678', email: 'alice@tavro.test', password: PASSWORD, nickname: '爱丽丝' });
+  alice = await server.addMember({
+    mobile: '13812345678',
+    email: 'alice@tavro.test',
+    password: PASSWORD,
+    nickname: '爱丽丝',
+  });
 });
 afterAll(() => server.close());
 
@@ -97,7 +102,10 @@ describe('signIn against the reference server', () => {
 
   it('a refused sign-in signs out the member who was signed in', async () => {
     await t.services.auth.signIn('13812345678', PASSWORD);
-    await expect(t.services.auth.signIn('13812345678', 'wrong-one')).rejects.toEqual({ code: '10022', message: '密码错误' });
+    await expect(t.services.auth.signIn('13812345678', 'wrong-one')).rejects.toEqual({
+      code: '10022',
+      message: '密码错误',
+    });
     expect(stored(MEMBER_KEY)).toBe('null');
     expect(t.services.member.get()).toBeNull();
     expect(stored(TOKEN_KEY)).toBeUndefined();
@@ -109,29 +117,35 @@ describe('signIn against the reference server', () => {
     ['13812345678', '', '密码不能为空！'],
     ['+8613812345678', PASSWORD, '账号必须是一个正确的中国手机号码或者邮箱地址！'],
     ['alice@tavro', PASSWORD, '账号必须是一个正确的中国手机号码或者邮箱地址！'],
-  ])('a broken rule (%j) sends nothing and leaves the member signed in', async (account, password, reason) => {
-    await t.services.auth.signIn('13812345678', PASSWORD);
-    const token = stored(TOKEN_KEY);
-    sent.length = 0;
-    await expect(t.services.auth.signIn(account, password)).rejects.toBe(reason);
-    expect(sent).toEqual([]);
-    expect(t.services.member.get()?.account).toBe('13812345678');
-    expect(stored(TOKEN_KEY)).toBe(token);
-  });
+  ])(
+    'a broken rule (%j) sends nothing and leaves the member signed in',
+    async (account, password, reason) => {
+      await t.services.auth.signIn('13812345678', PASSWORD);
+      const token = stored(TOKEN_KEY);
+      sent.length = 0;
+      await expect(t.services.auth.signIn(account, password)).rejects.toBe(reason);
+      expect(sent).toEqual([]);
+      expect(t.services.member.get()?.account).toBe('13812345678');
+      expect(stored(TOKEN_KEY)).toBe(token);
+    },
+  );
 
-  it('carries the token to the member\'s own requests, and an expired session signs out and opens login', async () => {
+  it("carries the token to the member's own requests, and an expired session signs out and opens login", async () => {
     await t.services.auth.signIn('alice@tavro.test', PASSWORD);
     await expect(t.services.api.getNotifications(1)).resolves.toMatchObject({ code: '0' });
     expect(sent.at(-1)?.headers.Authorization).toBe('***'); // what hooks and logs see
 
     t.platform.kv.setText(TOKEN_KEY, 'A'.repeat(43));
-    await expect(t.services.api.getNotifications(1)).rejects.toEqual({ code: '10001', message: '登录已过期，请重新登录' });
+    await expect(t.services.api.getNotifications(1)).rejects.toEqual({
+      code: '10001',
+      message: '登录已过期，请重新登录',
+    });
     expect(t.services.member.get()).toBeNull();
     expect(stored(TOKEN_KEY)).toBeUndefined();
     expect(t.navigator.names).toEqual(['login']);
   });
 
-  it('a fresh member record of one\'s own holds the private fields only with the token', async () => {
+  it("a fresh member record of one's own holds the private fields only with the token", async () => {
     await t.services.auth.signIn('13812345678', PASSWORD);
     const own = await t.services.api.getUserInfo(alice.id);
     expect(own.message).toMatchObject({ mobile: '13812345678' });
@@ -141,7 +155,10 @@ describe('signIn against the reference server', () => {
   });
 
   it('a transport failure clears the member record and rejects with what came back', async () => {
-    await setUp({ apiDomain: 'http://127.0.0.1:9', stored: { [MEMBER_KEY]: JSON.stringify({ account: 'x' }), [TOKEN_KEY]: 'tok' } });
+    await setUp({
+      apiDomain: 'http://127.0.0.1:9',
+      stored: { [MEMBER_KEY]: JSON.stringify({ account: 'x' }), [TOKEN_KEY]: 'tok' },
+    });
     await expect(t.services.auth.signIn('13812345678', PASSWORD)).rejects.toBeUndefined();
     expect(stored(MEMBER_KEY)).toBe('null');
     expect(stored(TOKEN_KEY)).toBeUndefined();
@@ -173,34 +190,54 @@ describe('signIn replies', () => {
     ['another function name', () => 'other({"code":"0","message":{}})'],
     ['code after the call', (cb: string) => `${cb}({"code":"0","message":{}});steal()`],
     ['a text that is no call', () => '<html>busy</html>'],
-  ])('takes %s as a malformed answer: signed out, rejected with the text, nothing run', async (_what, reply) => {
-    await answering(reply);
-    const steal = vi.fn();
-    vi.stubGlobal('steal', steal);
-    await expect(t.services.auth.signIn('13812345678', PASSWORD)).rejects.toBe(lastReply);
-    expect(t.services.member.get()).toBeNull();
-    expect(steal).not.toHaveBeenCalled();
-  });
+  ])(
+    'takes %s as a malformed answer: signed out, rejected with the text, nothing run',
+    async (_what, reply) => {
+      await answering(reply);
+      const steal = vi.fn();
+      vi.stubGlobal('steal', steal);
+      await expect(t.services.auth.signIn('13812345678', PASSWORD)).rejects.toBe(lastReply);
+      expect(t.services.member.get()).toBeNull();
+      expect(steal).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('thirdPartySignIn', () => {
-  it('stores what the provider said with the server\'s record and leaves absent values out of the query', async () => {
-    const transport = recordingFetch(() => new Response(JSON.stringify({ code: '0', message: { id: '31' }, token: 't-31' })));
+  it("stores what the provider said with the server's record and leaves absent values out of the query", async () => {
+    const transport = recordingFetch(
+      () => new Response(JSON.stringify({ code: '0', message: { id: '31' }, token: 't-31' })),
+    );
     await setUp({ fetch: transport.fetch });
-    await expect(t.services.auth.thirdPartySignIn('wx-1', '小王', undefined, 'https://p.test/a.jpg', 2)).resolves.toBe('登录成功。');
+    await expect(
+      t.services.auth.thirdPartySignIn('wx-1', '小王', undefined, 'https://p.test/a.jpg', 2),
+    ).resolves.toBe('登录成功。');
     expect(transport.sent.at(-1)?.url).toBe(
       `${server.origin}/index.php?g=interface&m=user&a=loginbyApi&face=https:%2F%2Fp.test%2Fa.jpg&nickname=%E5%B0%8F%E7%8E%8B&sex=2&username=wx-1`,
     );
-    expect(t.services.member.get()).toEqual({ account: 'wx-1', nickname: '小王', pictureUrl: 'https://p.test/a.jpg', gender: 2, userInfo: { id: '31' } });
+    expect(t.services.member.get()).toEqual({
+      account: 'wx-1',
+      nickname: '小王',
+      pictureUrl: 'https://p.test/a.jpg',
+      gender: 2,
+      userInfo: { id: '31' },
+    });
     expect(stored(TOKEN_KEY)).toBe('t-31');
   });
 
   it.each([
-    ['a refusal', () => new Response(JSON.stringify({ code: '10099', message: '服务器内部错误' })), { code: '10099', message: '服务器内部错误' }],
+    [
+      'a refusal',
+      () => new Response(JSON.stringify({ code: '10099', message: '服务器内部错误' })),
+      { code: '10099', message: '服务器内部错误' },
+    ],
     ['no answer', () => Promise.reject(new TypeError('offline')), undefined],
   ])('%s signs the member out', async (_what, respond, failure) => {
     const transport = recordingFetch(respond as () => Promise<Response>);
-    await setUp({ fetch: transport.fetch, stored: { [MEMBER_KEY]: JSON.stringify({ account: 'old' }), [TOKEN_KEY]: 'tok' } });
+    await setUp({
+      fetch: transport.fetch,
+      stored: { [MEMBER_KEY]: JSON.stringify({ account: 'old' }), [TOKEN_KEY]: 'tok' },
+    });
     await expect(t.services.auth.thirdPartySignIn('wx-1', 'n', 'a', 'p', 1)).rejects.toEqual(failure);
     expect(t.services.member.get()).toBeNull();
     expect(stored(TOKEN_KEY)).toBeUndefined();

@@ -25,7 +25,9 @@ export interface AuthenticationDeps {
 let callbackCounter = 0;
 
 function envelopeOf(value: unknown): Envelope | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Envelope) : undefined;
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Envelope)
+    : undefined;
 }
 
 /** What came back with a transport failure: the body, often nothing. */
@@ -58,7 +60,8 @@ export class AuthenticationService {
   signIn(account: string | number, password: string): Promise<Envelope> {
     const text = account === undefined || account === null ? '' : String(account);
     if (text === '') return Promise.reject('账号不能为空！');
-    if (password === undefined || password === null || password === '') return Promise.reject('密码不能为空！');
+    if (password === undefined || password === null || password === '')
+      return Promise.reject('密码不能为空！');
     if (!this.accountIsChineseMobile(text) && !this.accountIsEmail(text)) {
       return Promise.reject('账号必须是一个正确的中国手机号码或者邮箱地址！');
     }
@@ -85,7 +88,13 @@ export class AuthenticationService {
   }
 
   /** Signs in with what a provider said about the member. */
-  thirdPartySignIn(username: Id, nickname?: string, address?: string, pictureUrl?: string, gender?: Id): Promise<string> {
+  thirdPartySignIn(
+    username: Id,
+    nickname?: string,
+    address?: string,
+    pictureUrl?: string,
+    gender?: Id,
+  ): Promise<string> {
     const { http, config, member } = this.deps;
     const query = encodeQuery({ username, nickname, address, face: pictureUrl, sex: gender });
     return http.get(appendQuery(config.tavroApi.thirdPartySignIn, query)).then(
@@ -146,7 +155,9 @@ export class AuthenticationService {
 }
 
 /** Endpoint keys of API actions (not web pages such as the privacy link). */
-const actionKeys = (Object.keys(endpointPaths) as EndpointKey[]).filter((key) => endpointPaths[key].includes('g=interface'));
+const actionKeys = (Object.keys(endpointPaths) as EndpointKey[]).filter((key) =>
+  endpointPaths[key].includes('g=interface'),
+);
 
 /** Whether an address is one of the API's action endpoints in the current table. */
 export function isTavroApiAction(url: URL, config: Pick<ConfigurationService, 'tavroApi'>): boolean {

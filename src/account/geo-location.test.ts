@@ -16,9 +16,13 @@ function sensor() {
   return { service, calls };
 }
 
-async function withSensor(options: { ready?: boolean; platform?: 'web' | 'android'; env?: Record<string, string> } = {}) {
+async function withSensor(
+  options: { ready?: boolean; platform?: 'web' | 'android'; env?: Record<string, string> } = {},
+) {
   const s = sensor();
-  const transport = recordingFetch(() => json({ status: 'OK', result: { addressComponent: { city: '北京市' } } }));
+  const transport = recordingFetch(() =>
+    json({ status: 'OK', result: { addressComponent: { city: '北京市' } } }),
+  );
   const t = await createTestServices({
     device: testDevice({ ready: options.ready ?? true, platform: options.platform ?? 'android' }),
     position: s.service,
@@ -74,7 +78,7 @@ describe('getGeoLocation', () => {
     expect(seen).toEqual({ reason: '获取地理位置超时。' });
   });
 
-  it('passes the sensor\'s refusal on', async () => {
+  it("passes the sensor's refusal on", async () => {
     const { s, geo } = await withSensor();
     const pending = geo.getGeoLocation();
     s.calls[0].reject({ code: 1, message: 'denied' });
@@ -110,7 +114,10 @@ describe('the geocoder', () => {
       env: { VITE_GEOCODER_HOST: stub.origin },
       device: testDevice({ platform: 'android' }),
       position: s.service,
-      stored: { [MEMBER_KEY]: JSON.stringify({ userInfo: { id: '7', nickname: 'n' } }), [TOKEN_KEY]: 'tok-7' },
+      stored: {
+        [MEMBER_KEY]: JSON.stringify({ userInfo: { id: '7', nickname: 'n' } }),
+        [TOKEN_KEY]: 'tok-7',
+      },
     });
     // The sensor is asked at once (the platform is ready); it answers right away.
     const answer = () => s.calls.at(-1)?.resolve(here);

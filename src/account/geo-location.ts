@@ -90,7 +90,10 @@ export class GeoLocationService {
   }
 
   /** The city exactly as the geocoder gives it. */
-  getCurrentCity(onSuccess?: (city: string | undefined) => void, onFailure?: (reason: unknown) => void): void {
+  getCurrentCity(
+    onSuccess?: (city: string | undefined) => void,
+    onFailure?: (reason: unknown) => void,
+  ): void {
     this.getGeoCoder().then(
       (result) => onSuccess?.(result.addressComponent?.city),
       (reason: unknown) => onFailure?.(reason),

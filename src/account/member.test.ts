@@ -5,7 +5,8 @@ import { createTestServices } from '../test-support/platform';
 import { ManualTimers } from '../test-support/manual-timers';
 import { CacheService, createVerificationCodeCache } from './cache';
 
-const build = (stored: Record<string, string> = {}) => createTestServices({ stored, fetch: recordingFetch().fetch });
+const build = (stored: Record<string, string> = {}) =>
+  createTestServices({ stored, fetch: recordingFetch().fetch });
 
 describe('stores', () => {
   it('a first start with an empty store: nobody signed in, no id, the login page, and requests without userid', async () => {
@@ -86,6 +87,10 @@ describe('caches', () => {
     const codes = createVerificationCodeCache(cache);
     const other = cache.createCache(new Map());
     codes.set('13900001111', '1234');
-    expect([cache.get('13900001111'), other.get('13900001111'), codes.get('13900001111')]).toEqual([undefined, undefined, '1234']);
+    expect([cache.get('13900001111'), other.get('13900001111'), codes.get('13900001111')]).toEqual([
+      undefined,
+      undefined,
+      '1234',
+    ]);
   });
 });

@@ -37,7 +37,7 @@ describe('sendVerificationCode', () => {
     expect(t.services.verificationCodes.get('13900001111')).toBeUndefined();
   });
 
-  it('a second code replaces the first, and the first send\'s timer removes it 10 minutes after the first send', async () => {
+  it("a second code replaces the first, and the first send's timer removes it 10 minutes after the first send", async () => {
     await t.services.shortTextMessages.sendVerificationCode('13900002222', 'reg');
     t.timers.advance(4 * 60 * 1000);
     await t.services.shortTextMessages.sendVerificationCode('13900002222', 'reg');
@@ -52,7 +52,9 @@ describe('sendVerificationCode', () => {
   });
 
   it('sends the password-reset reason as the action', async () => {
-    await expect(t.services.shortTextMessages.sendVerificationCode(REGISTERED, 'forgotPassword')).resolves.toContain(REGISTERED);
+    await expect(
+      t.services.shortTextMessages.sendVerificationCode(REGISTERED, 'forgotPassword'),
+    ).resolves.toContain(REGISTERED);
     expect(sent[0].url).toContain('&a=forgotPassword&mobile=13811112222');
   });
 
@@ -105,7 +107,7 @@ describe('the send button', () => {
     expect(b).toEqual({ disabled: false, text: '获取验证码' });
   });
 
-  it('a refused request reports the server\'s message and leaves the button enabled', async () => {
+  it("a refused request reports the server's message and leaves the button enabled", async () => {
     await setUp();
     const b = button();
     await press(REGISTERED, b);

@@ -44,7 +44,8 @@ export class ShortTextMessageService {
       returnPromiseResponse<{ mobile_code?: unknown }>(this.deps.http.get(address), this.deps.log).then(
         (envelope: Envelope<{ mobile_code?: unknown } | null>) => {
           const code = envelope.message?.mobile_code;
-          if (code !== undefined && code !== null && code !== '') this.deps.codes.set(mobile, String(code), CODE_LIFETIME_MS);
+          if (code !== undefined && code !== null && code !== '')
+            this.deps.codes.set(mobile, String(code), CODE_LIFETIME_MS);
           resolve(`已经发送一条包含验证码的短信到号码为 "${mobile}" 的手机上，请注意查收。`);
         },
         reject,
@@ -53,7 +54,11 @@ export class ShortTextMessageService {
   }
 
   /** true when a code was typed; the server checks it. */
-  validateVerificationCode(_mobile: unknown, code: unknown, deferred: { reject(reason: unknown): void }): boolean {
+  validateVerificationCode(
+    _mobile: unknown,
+    code: unknown,
+    deferred: { reject(reason: unknown): void },
+  ): boolean {
     if (code === undefined || code === null || String(code) === '') {
       deferred.reject('验证码不能为空！');
       return false;
@@ -62,7 +67,11 @@ export class ShortTextMessageService {
   }
 
   /** Reports to the member by itself; the promise only tells when that has happened. */
-  sendVerificationCodeAndHandleButtonStatus(mobile: string, button: CountdownButton, reason: VerificationReason): Promise<void> {
+  sendVerificationCodeAndHandleButtonStatus(
+    mobile: string,
+    button: CountdownButton,
+    reason: VerificationReason,
+  ): Promise<void> {
     return this.sendVerificationCode(mobile, reason).then(
       (confirmation) => {
         this.deps.ui.toast(`发送成功！${confirmation}`);

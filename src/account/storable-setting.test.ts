@@ -9,10 +9,13 @@ let bob: TestMember;
 
 beforeAll(async () => {
   server = await startTestServer();
-  await server.db.insertInto('positions').values([
-    { pkey: 'eye', name: '眼部', sort: 0 },
-    { pkey: 'nose', name: '鼻部', sort: 1 },
-  ]).execute();
+  await server.db
+    .insertInto('positions')
+    .values([
+      { pkey: 'eye', name: '眼部', sort: 0 },
+      { pkey: 'nose', name: '鼻部', sort: 1 },
+    ])
+    .execute();
   bob = await server.addMember({ mobile: '13833334444', password: 'secret-123', nickname: '小波' });
 });
 afterAll(() => server.close());
@@ -33,12 +36,17 @@ describe('getAllSupportedPositions', () => {
   it('asks the server once, keeps the other settings, and answers from the store from then on, also after a restart', async () => {
     const { t, sent } = await setUp({ stored: { [SETTING_KEY]: JSON.stringify({ other: 1 }) } });
     await expect(t.services.storableSetting.getAllSupportedPositions()).resolves.toEqual(positionsWanted);
-    expect(JSON.parse(t.platform.backend.data.get(SETTING_KEY) ?? '')).toEqual({ other: 1, allSupportedPositions: positionsWanted });
+    expect(JSON.parse(t.platform.backend.data.get(SETTING_KEY) ?? '')).toEqual({
+      other: 1,
+      allSupportedPositions: positionsWanted,
+    });
     await t.services.storableSetting.getAllSupportedPositions();
     expect(sent.filter((r) => r.url.includes('a=position'))).toHaveLength(1);
 
     const restarted = await setUp({ stored: Object.fromEntries(t.platform.backend.data) });
-    await expect(restarted.t.services.storableSetting.getAllSupportedPositions()).resolves.toEqual(positionsWanted);
+    await expect(restarted.t.services.storableSetting.getAllSupportedPositions()).resolves.toEqual(
+      positionsWanted,
+    );
     expect(restarted.sent.filter((r) => r.url.includes('a=position'))).toEqual([]);
   });
 

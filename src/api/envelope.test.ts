@@ -15,7 +15,11 @@ import {
 describe('GET parameters', () => {
   it.each([
     ['names in alphabetical order', { page: 2, city: 'x', a: 'y' }, 'a=y&city=x&page=2'],
-    ['absent values left out, 0 and the empty text kept', { page: 0, map: undefined, city: null, q: '' }, 'page=0&q='],
+    [
+      'absent values left out, 0 and the empty text kept',
+      { page: 0, map: undefined, city: null, q: '' },
+      'page=0&q=',
+    ],
     ['blanks as +, @ : $ , ; as they are', { q: 'a b@c:d$e,f;g' }, 'q=a+b@c:d$e,f;g'],
     ['& = + and / encoded', { q: 'a&b=c+d/e' }, 'q=a%26b%3Dc%2Bd%2Fe'],
     ['UTF-8 percent-encoded', { city: '上海' }, 'city=%E4%B8%8A%E6%B5%B7'],
@@ -27,7 +31,9 @@ describe('GET parameters', () => {
   });
 
   it('follows the endpoint address after &, and leaves it alone without parameters', () => {
-    expect(appendQuery('/index.php?g=interface&m=user', 'page=2')).toBe('/index.php?g=interface&m=user&page=2');
+    expect(appendQuery('/index.php?g=interface&m=user', 'page=2')).toBe(
+      '/index.php?g=interface&m=user&page=2',
+    );
     expect(appendQuery('/index.php?g=interface&m=user', '')).toBe('/index.php?g=interface&m=user');
   });
 });
@@ -62,7 +68,9 @@ describe('convertToFormData', () => {
 
 function exchangeWith(respond: () => Response | Promise<Response>) {
   const { fetch } = recordingFetch(respond);
-  return new HttpClient({ fetch, baseUrl: () => 'http://api.test/' }).get('/index.php?g=interface&m=user&a=x');
+  return new HttpClient({ fetch, baseUrl: () => 'http://api.test/' }).get(
+    '/index.php?g=interface&m=user&a=x',
+  );
 }
 
 const log = () => ({ log: vi.fn(), error: vi.fn() });
@@ -85,7 +93,12 @@ describe('the success test', () => {
     ['a list', [{ code: '0', message: 1 }]],
   ])('fails %s, rejected with the body and two error-log lines', async (_what, body) => {
     const l = log();
-    await expect(returnPromiseResponse(exchangeWith(() => json(body)), l)).rejects.toEqual(body);
+    await expect(
+      returnPromiseResponse(
+        exchangeWith(() => json(body)),
+        l,
+      ),
+    ).rejects.toEqual(body);
     expect(l.error.mock.calls).toEqual([['=== error returned by 200 OK ==='], [body]]);
   });
 
@@ -97,7 +110,11 @@ describe('the success test', () => {
   });
 
   it.each([
-    ['an HTTP 500 whose body is a success envelope', () => json({ code: '0', message: 'ok' }, 500), { code: '0', message: 'ok' }],
+    [
+      'an HTTP 500 whose body is a success envelope',
+      () => json({ code: '0', message: 'ok' }, 500),
+      { code: '0', message: 'ok' },
+    ],
     ['an HTTP 404 without body', () => new Response('', { status: 404 }), ''],
     ['no answer at all', () => Promise.reject(new TypeError('offline')), undefined],
   ])('fails %s with the body received, writing nothing to the log', async (_what, respond, body) => {
@@ -109,7 +126,11 @@ describe('the success test', () => {
   it('promiseResponse calls exactly one action with body, status, headers and the request', async () => {
     const onSuccess = vi.fn();
     const onFailure = vi.fn();
-    await promiseResponse(exchangeWith(() => json({ code: '0', message: 1 })), onSuccess, onFailure);
+    await promiseResponse(
+      exchangeWith(() => json({ code: '0', message: 1 })),
+      onSuccess,
+      onFailure,
+    );
     expect(onFailure).not.toHaveBeenCalled();
     const [body, status, headers, request] = onSuccess.mock.calls[0];
     expect([body, status, (headers as Headers).get('content-type'), request.url]).toEqual([
@@ -119,13 +140,20 @@ describe('the success test', () => {
       'http://api.test/index.php?g=interface&m=user&a=x',
     ]);
 
-    await promiseResponse(exchangeWith(() => new Response('', { status: 503 })), onSuccess, onFailure);
+    await promiseResponse(
+      exchangeWith(() => new Response('', { status: 503 })),
+      onSuccess,
+      onFailure,
+    );
     expect(onFailure.mock.calls[0].slice(0, 2)).toEqual(['', 503]);
     expect(onSuccess).toHaveBeenCalledTimes(1);
   });
 
   it('returnRejectPromise is already rejected with the value', async () => {
-    await expect(returnRejectPromise({ code: -1, message: '请先登录' })).rejects.toEqual({ code: -1, message: '请先登录' });
+    await expect(returnRejectPromise({ code: -1, message: '请先登录' })).rejects.toEqual({
+      code: -1,
+      message: '请先登录',
+    });
   });
 });
 
@@ -162,6 +190,16 @@ describe('the sign-in reply', () => {
 
 it('log copies hide passwords, tokens and echoed codes at any depth, and mark pictures', () => {
   expect(
-    redactForLog({ code: '0', message: { mobile_code: '1234', user: { password: 'p', name: 'n' } }, token: 't', pic: new Blob(['x']) }),
-  ).toEqual({ code: '0', message: { mobile_code: '***', user: { password: '***', name: 'n' } }, token: '***', pic: '[picture]' });
+    redactForLog({
+      code: '0',
+      message: { mobile_code: '1234', user: { password: 'p', name: 'n' } },
+      token: 't',
+      pic: new Blob(['x']),
+    }),
+  ).toEqual({
+    code: '0',
+    message: { mobile_code: '***', user: { password: '***', name: 'n' } },
+    token: '***',
+    pic: '[picture]',
+  });
 });

@@ -101,7 +101,8 @@ export function convertToFormData(fields: FormFields, headers?: Record<string, s
   }
   const form = new FormData();
   for (const [name, value] of Object.entries(fields)) {
-    if (Array.isArray(value)) value.forEach((element: FieldValue, i) => appendPart(form, `${name}[${i}]`, element));
+    if (Array.isArray(value))
+      value.forEach((element: FieldValue, i) => appendPart(form, `${name}[${i}]`, element));
     else appendPart(form, name, value as FieldValue);
   }
   return form;
@@ -118,10 +119,20 @@ export function formBody(fields: QueryParams): URLSearchParams {
 
 // ---- answers ----
 
-export type Outcome = (body: unknown, status: number, headers: Headers | undefined, request: HttpRequest | undefined) => void;
+export type Outcome = (
+  body: unknown,
+  status: number,
+  headers: Headers | undefined,
+  request: HttpRequest | undefined,
+) => void;
 
 /** Calls exactly one of the two actions, by the success test. */
-export function promiseResponse(exchange: Promise<HttpAnswer>, onSuccess: Outcome, onFailure: Outcome, log?: AppLog): Promise<void> {
+export function promiseResponse(
+  exchange: Promise<HttpAnswer>,
+  onSuccess: Outcome,
+  onFailure: Outcome,
+  log?: AppLog,
+): Promise<void> {
   return exchange.then(
     (answer) => {
       if (isSuccessEnvelope(answer.data)) {
@@ -141,7 +152,10 @@ export function promiseResponse(exchange: Promise<HttpAnswer>, onSuccess: Outcom
 }
 
 /** Fulfilled with the envelope on success, rejected with the body as received otherwise. */
-export function returnPromiseResponse<T = unknown>(exchange: Promise<HttpAnswer>, log?: AppLog): Promise<Envelope<T>> {
+export function returnPromiseResponse<T = unknown>(
+  exchange: Promise<HttpAnswer>,
+  log?: AppLog,
+): Promise<Envelope<T>> {
   return new Promise((resolve, reject) => {
     void promiseResponse(
       exchange,
@@ -188,7 +202,8 @@ export function redactForLog(value: unknown, depth = 0): unknown {
   if (Array.isArray(value)) return value.map((v) => redactForLog(v, depth + 1));
   if (typeof value === 'object' && value !== null) {
     const copy: Record<string, unknown> = {};
-    for (const [key, v] of Object.entries(value)) copy[key] = SECRET_KEYS.test(key) ? HIDDEN : redactForLog(v, depth + 1);
+    for (const [key, v] of Object.entries(value))
+      copy[key] = SECRET_KEYS.test(key) ? HIDDEN : redactForLog(v, depth + 1);
     return copy;
   }
   return value;

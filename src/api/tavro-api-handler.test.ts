@@ -50,7 +50,10 @@ describe('TavroApiHandler', () => {
   it('with one action, reports a refusal in the error dialog and logs the call', async () => {
     answer = () => json({ code: '10006', message: '内容不存在或已被删除' });
     const success = vi.fn();
-    await expect(t.services.apiHandler.getDiary(5, success)).rejects.toEqual({ code: '10006', message: '内容不存在或已被删除' });
+    await expect(t.services.apiHandler.getDiary(5, success)).rejects.toEqual({
+      code: '10006',
+      message: '内容不存在或已被删除',
+    });
     await flush();
     expect(success).not.toHaveBeenCalled();
     expect(t.dialogs.alerts[0].message).toContain('内容不存在或已被删除 (错误代码：10006)');
@@ -91,11 +94,19 @@ describe('TavroApiHandler', () => {
     const createNoteBook = t.services.apiHandler.createNoteBook as (...args: unknown[]) => Promise<unknown>;
     await createNoteBook(['4'], 'H', 'Dr', 1, '2026-03-05', [], success, () => {});
     const parts = [...(transport.sent[0].body as FormData).keys()];
-    expect(parts).toEqual(['typeid', 'plasticdate', 'hospitalname', 'doctorrealname', 'cost', 'userid', 'username']);
+    expect(parts).toEqual([
+      'typeid',
+      'plasticdate',
+      'hospitalname',
+      'doctorrealname',
+      'cost',
+      'userid',
+      'username',
+    ]);
     expect(success).toHaveBeenCalledOnce();
   });
 
-  it('returns the operation\'s own promise, so steps attached to it run after the actions', async () => {
+  it("returns the operation's own promise, so steps attached to it run after the actions", async () => {
     const order: string[] = [];
     const result = t.services.apiHandler.getGroups(() => order.push('success'));
     await result?.then(() => order.push('caller'));
@@ -127,6 +138,10 @@ describe('TavroApiHandler', () => {
 
 it('never writes passwords or codes into the log of a failed call', () => {
   expect(argumentsForLog('signUp', ['13800138000', '1234', 'pw-123456'])).toBe('["13800138000","***","***"]');
-  expect(argumentsForLog('changePassword', ['13800138000', '1234', 'pw'])).toBe('["13800138000","***","***"]');
-  expect(argumentsForLog('changeProfile', [new Uint8Array([1]), '1', 'n', [], 1, 2])).toBe('["[picture]","1","n",[],1,2]');
+  expect(argumentsForLog('changePassword', ['13800138000', '1234', 'pw'])).toBe(
+    '["13800138000","***","***"]',
+  );
+  expect(argumentsForLog('changeProfile', [new Uint8Array([1]), '1', 'n', [], 1, 2])).toBe(
+    '["[picture]","1","n",[],1,2]',
+  );
 });

@@ -32,7 +32,7 @@ async function signedIn(account = '13855556666', password = 'secret-123'): Promi
   return t;
 }
 
-describe('a member\'s own actions', () => {
+describe("a member's own actions", () => {
   it('follows and leaves a circle', async () => {
     const { services } = await signedIn();
     await expect(services.api.followGroup(circle)).resolves.toEqual({ code: '0', message: '关注成功' });
@@ -56,10 +56,16 @@ describe('a member\'s own actions', () => {
     const before = (await services.api.getUserInfo(carol.id)).message as { avatar: string };
     await services.api.changeProfile(undefined, '13855556666', '卡罗尔', ['眼部', '鼻部'], false, '2');
     const after = (await services.api.getUserInfo(carol.id)).message;
-    expect(after).toMatchObject({ nickname: '卡罗尔', postion: '眼部,鼻部', isplastic: '0', sex: '2', avatar: before.avatar });
+    expect(after).toMatchObject({
+      nickname: '卡罗尔',
+      postion: '眼部,鼻部',
+      isplastic: '0',
+      sex: '2',
+      avatar: before.avatar,
+    });
   });
 
-  it('lists the member\'s notebooks by POST and by GET', async () => {
+  it("lists the member's notebooks by POST and by GET", async () => {
     const { services } = await signedIn();
     await expect(services.api.getNoteBookList(1)).resolves.toMatchObject({ code: '0' });
     await expect(services.api.getMyAllNotebooks()).resolves.toMatchObject({ code: '0' });
@@ -71,9 +77,13 @@ describe('sign-up and a new password, with SMS codes', () => {
     const t = await createTestServices({ apiDomain: server.origin });
     await t.services.shortTextMessages.sendVerificationCode('13877778888', 'reg');
     const code = t.services.verificationCodes.get<string>('13877778888');
-    await expect(t.services.api.signUp('13877778888', code ?? '', 'fresh-pass-1')).resolves.toMatchObject({ code: '0' });
+    await expect(t.services.api.signUp('13877778888', code ?? '', 'fresh-pass-1')).resolves.toMatchObject({
+      code: '0',
+    });
     await expect(t.services.auth.signIn('13877778888', 'fresh-pass-1')).resolves.toMatchObject({ code: '0' });
-    await expect(t.services.api.signUp('13877778888', code ?? '', 'fresh-pass-1')).rejects.toMatchObject({ code: '10110' });
+    await expect(t.services.api.signUp('13877778888', code ?? '', 'fresh-pass-1')).rejects.toMatchObject({
+      code: '10110',
+    });
   });
 
   it('a new password ends the other sessions: the next own request there signs out locally and opens login', async () => {
@@ -82,22 +92,35 @@ describe('sign-up and a new password, with SMS codes', () => {
     const t = await createTestServices({ apiDomain: server.origin });
     await t.services.shortTextMessages.sendVerificationCode('13899990000', 'forgotPassword');
     const code = server.sms.lastCode('13899990000');
-    await expect(t.services.api.changePassword('13899990000', code, 'new-pass-1')).resolves.toMatchObject({ code: '0' });
+    await expect(t.services.api.changePassword('13899990000', code, 'new-pass-1')).resolves.toMatchObject({
+      code: '0',
+    });
 
     await expect(other.services.api.getNotifications(1)).rejects.toMatchObject({ code: '10001' });
     expect(other.services.auth.isAuthenticated()).toBe(false);
     expect(other.navigator.names).toEqual(['login']);
-    await expect(t.services.auth.signIn('13899990000', 'new-pass-1')).resolves.toMatchObject({ message: { id: String(phone.id) } });
+    await expect(t.services.auth.signIn('13899990000', 'new-pass-1')).resolves.toMatchObject({
+      message: { id: String(phone.id) },
+    });
   });
 });
 
 describe('pictures', () => {
   it('a new avatar goes up as the part avatar[0] and the server keeps it', async () => {
     const sharp = (await import('sharp')).default;
-    const jpeg = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#c96' } }).jpeg().toBuffer();
+    const jpeg = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#c96' } })
+      .jpeg()
+      .toBuffer();
     const { services } = await signedIn();
     const before = (await services.api.getUserInfo(carol.id)).message as { avatar: string };
-    const saved = await services.api.changeProfile(new Uint8Array(jpeg), '13855556666', '卡罗', ['眼部'], true, '2');
+    const saved = await services.api.changeProfile(
+      new Uint8Array(jpeg),
+      '13855556666',
+      '卡罗',
+      ['眼部'],
+      true,
+      '2',
+    );
     const after = (await services.api.getUserInfo(carol.id)).message as { avatar: string };
     expect(after.avatar).not.toBe(before.avatar);
     expect(after.avatar).toMatch(/^\/uploads\//);

@@ -88,10 +88,21 @@ const cases: [OperationName, unknown[], Expected][] = [
       ['username', 'Mei Li'],
     ]),
   ],
-  ['getNoteBookList', [2], post('getNoteBookList', [['userid', '7'], ['page', '2']])],
+  [
+    'getNoteBookList',
+    [2],
+    post('getNoteBookList', [
+      ['userid', '7'],
+      ['page', '2'],
+    ]),
+  ],
   ['getMyAllNotebooks', [], get('getNoteBookList', 'pagenum=1000&userid=7')],
 
-  ['getChatList', [1, 9, '12'], get('getPostList', 'map=%5B%7B%22typeid%22:%2212%22,%22userid%22:9%7D%5D&page=1')],
+  [
+    'getChatList',
+    [1, 9, '12'],
+    get('getPostList', 'map=%5B%7B%22typeid%22:%2212%22,%22userid%22:9%7D%5D&page=1'),
+  ],
   ['getChatList', [1], get('getPostList', 'map=%5B%7B%7D%5D&page=1')],
   ['getChatList', [], get('getPostList', 'map=%5Bnull%5D')],
   ['getMyChats', [2], get('getPostList', 'map=%5B%7B%22userid%22:%227%22%7D%5D&page=2')],
@@ -153,15 +164,35 @@ const cases: [OperationName, unknown[], Expected][] = [
   ['getRecommendedGroups', [2], get('getRecommendedGroups', 'posid=2')],
   ['getRecommendedToNewUsersGroups', [], get('getRecommendedGroups', 'posid=5')],
   ['getUserFavoriteGroups', [9], get('getUserFavoriteGroups', 'userid=9')],
-  ['followGroup', [12], post('followGroup', [['userid', '7'], ['id', '12'], ['type', 'circle']])],
+  [
+    'followGroup',
+    [12],
+    post('followGroup', [
+      ['userid', '7'],
+      ['id', '12'],
+      ['type', 'circle'],
+    ]),
+  ],
   ['unfollowGroup', [12], get('unfollowGroup', 'fav_id=12&userid=7')],
-  ['getGroupFeeds', ['12', 2, ['1'], 3], get('getDynamic', 'contenttype=1&msgtype=3&page=2&typeid=12&userid=7')],
+  [
+    'getGroupFeeds',
+    ['12', 2, ['1'], 3],
+    get('getDynamic', 'contenttype=1&msgtype=3&page=2&typeid=12&userid=7'),
+  ],
   ['getGroupFeeds', ['12', 0, []], get('getDynamic', 'typeid=12&userid=7')],
   ['findGroupThumbById', [12], get('getQuanziThumb', 'id=12')],
   ['search', ['nose job'], get('search', 'keyword=nose+job')],
 
-  ['signUp', ['13800138000', '1234', 'pw 123456'], form('signUp', 'phone=13800138000&code=1234&password=pw+123456')],
-  ['changePassword', ['13800138000', '1234', 'pw-123456'], form('findPassword', 'phone=13800138000&password=pw-123456&code=1234')],
+  [
+    'signUp',
+    ['13800138000', '1234', 'pw 123456'],
+    form('signUp', 'phone=13800138000&code=1234&password=pw+123456'),
+  ],
+  [
+    'changePassword',
+    ['13800138000', '1234', 'pw-123456'],
+    form('findPassword', 'phone=13800138000&password=pw-123456&code=1234'),
+  ],
   [
     'changeProfile',
     [undefined, '13800138000', 'Mei', ['眼部', '鼻部'], '0', '2'],
@@ -238,7 +269,9 @@ describe('every operation sends its request', () => {
   it('sends the latest city with hot questions and writes it to the log first', async () => {
     vi.spyOn(t.services.geo, 'getLatestCity').mockReturnValue('上海');
     await t.services.api.getHotQuestions(['hot'], undefined, 1);
-    expect(described(transport.sent[0]).address).toBe(`${endpointPaths.getHotQuestions}&city=%E4%B8%8A%E6%B5%B7&order=hot&page=1`);
+    expect(described(transport.sent[0]).address).toBe(
+      `${endpointPaths.getHotQuestions}&city=%E4%B8%8A%E6%B5%B7&order=hot&page=1`,
+    );
     expect(t.log.panes.info.some((line) => line.includes('getting question by city: 上海'))).toBe(true);
   });
 
@@ -254,7 +287,12 @@ describe('every operation sends its request', () => {
     await t.platform.http.get(`${DOMAIN}/geocoder?location=1,2&output=json`);
     await t.platform.http.get(t.services.config.proxy('https://graph.qq.com/oauth2.0/me'));
     await t.platform.http.get('https://graph.qq.com/oauth2.0/me');
-    expect(transport.sent.map((r) => r.headers.Authorization)).toEqual(['Bearer tok-7', undefined, undefined, undefined]);
+    expect(transport.sent.map((r) => r.headers.Authorization)).toEqual([
+      'Bearer tok-7',
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 });
 
@@ -268,22 +306,30 @@ describe('a guest', () => {
     ['ask', ['x', [], [], false]],
     ['likeDiary', [5]],
     ['getNotifications', [1]],
-  ] as [OperationName, unknown[]][])('calling %s moves to login, sends nothing and gets no deferred result', (name, args) => {
-    const operation = t.services.api[name] as (...a: unknown[]) => unknown;
-    expect(operation(...args)).toBeUndefined();
-    expect(t.navigator.names).toEqual(['login']);
-    expect(transport.sent).toEqual([]);
-  });
+  ] as [OperationName, unknown[]][])(
+    'calling %s moves to login, sends nothing and gets no deferred result',
+    (name, args) => {
+      const operation = t.services.api[name] as (...a: unknown[]) => unknown;
+      expect(operation(...args)).toBeUndefined();
+      expect(t.navigator.names).toEqual(['login']);
+      expect(transport.sent).toEqual([]);
+    },
+  );
 
-  it.each(['followGroup', 'unfollowGroup'] as const)('calling %s moves to login and is refused with "请先登录"', async (name) => {
-    await expect(t.services.api[name](12)).rejects.toEqual({ code: -1, message: '请先登录' });
-    expect(t.navigator.names).toEqual(['login']);
-    expect(transport.sent).toEqual([]);
-  });
+  it.each(['followGroup', 'unfollowGroup'] as const)(
+    'calling %s moves to login and is refused with "请先登录"',
+    async (name) => {
+      await expect(t.services.api[name](12)).rejects.toEqual({ code: -1, message: '请先登录' });
+      expect(t.navigator.names).toEqual(['login']);
+      expect(transport.sent).toEqual([]);
+    },
+  );
 
   it('reading a diary sends no userid and does not navigate', async () => {
     await t.services.api.getDiary(5);
-    expect(described(transport.sent[0]).address).toBe(`${endpointPaths.getPostInfo}&id=5&modulename=tavrodiary`);
+    expect(described(transport.sent[0]).address).toBe(
+      `${endpointPaths.getPostInfo}&id=5&modulename=tavrodiary`,
+    );
     expect(t.navigator.names).toEqual([]);
   });
 

@@ -75,8 +75,10 @@ function op<A extends unknown[], X extends Access | undefined = undefined>(
   return spec;
 }
 
-const given = <T>(value: T): T | undefined => (value === undefined || value === null || value === '' ? undefined : value);
-const pageNotZero = (page: Page): Page => (given(page) === undefined || Number(page) === 0 ? undefined : page);
+const given = <T>(value: T): T | undefined =>
+  value === undefined || value === null || value === '' ? undefined : value;
+const pageNotZero = (page: Page): Page =>
+  given(page) === undefined || Number(page) === 0 ? undefined : page;
 /** 1 or 0; 0 for false, 0, "0", the empty text and nothing. */
 const oneOrZero = (value: unknown): 0 | 1 =>
   value === undefined || value === null || value === false || value === '' || Number(value) === 0 ? 0 : 1;
@@ -117,14 +119,27 @@ function like(moduleName: string) {
     endpoint: 'like',
     method: 'GET',
     access: 'signIn',
-    params: (ctx, postId: Id) => ({ id: postId, modulename: moduleName, userid: ctx.memberId(), username: ctx.displayName() }),
+    params: (ctx, postId: Id) => ({
+      id: postId,
+      modulename: moduleName,
+      userid: ctx.memberId(),
+      username: ctx.displayName(),
+    }),
   });
 }
 
-function hotQuestions(ctx: OperationContext, orderFilters: readonly unknown[] | undefined, projectId: Id | undefined, page: Page): FormFields {
+function hotQuestions(
+  ctx: OperationContext,
+  orderFilters: readonly unknown[] | undefined,
+  projectId: Id | undefined,
+  page: Page,
+): FormFields {
   const city = ctx.latestCity();
   ctx.log.log(`getting question by city: ${city ?? ''}`);
-  const last = Array.isArray(orderFilters) && orderFilters.length > 0 ? orderFilters[orderFilters.length - 1] : undefined;
+  const last =
+    Array.isArray(orderFilters) && orderFilters.length > 0
+      ? orderFilters[orderFilters.length - 1]
+      : undefined;
   return {
     city,
     order: given(last) === undefined ? undefined : String(last),
@@ -143,7 +158,10 @@ export const operations = {
   getDiaryList: op({
     endpoint: 'getDiaryList',
     method: 'GET',
-    params: (_c, page: Page, circleId?: Id) => ({ page, map: given(circleId) === undefined ? undefined : map({ typeid: circleId }) }),
+    params: (_c, page: Page, circleId?: Id) => ({
+      page,
+      map: given(circleId) === undefined ? undefined : map({ typeid: circleId }),
+    }),
   }),
   getDiaryListOfNotebook: op({
     endpoint: 'getDiaryList',
@@ -153,17 +171,29 @@ export const operations = {
   getDiary: op({
     endpoint: 'getPostInfo',
     method: 'GET',
-    params: (ctx, diaryId: Id) => ({ id: diaryId, modulename: ModuleNames.diary, userid: ctx.memberIdWhenSignedIn() }),
+    params: (ctx, diaryId: Id) => ({
+      id: diaryId,
+      modulename: ModuleNames.diary,
+      userid: ctx.memberIdWhenSignedIn(),
+    }),
   }),
   getNotebook: op({
     endpoint: 'getPostInfo',
     method: 'GET',
-    params: (ctx, notebookId: Id) => ({ id: notebookId, modulename: ModuleNames.notebook, userid: ctx.memberIdWhenSignedIn() }),
+    params: (ctx, notebookId: Id) => ({
+      id: notebookId,
+      modulename: ModuleNames.notebook,
+      userid: ctx.memberIdWhenSignedIn(),
+    }),
   }),
   getDiaryReplies: op({
     endpoint: 'getReplies',
     method: 'GET',
-    params: (_c, diaryId: Id, page?: Page) => ({ modulename: ModuleNames.diary, articleID: diaryId, page: given(page) }),
+    params: (_c, diaryId: Id, page?: Page) => ({
+      modulename: ModuleNames.diary,
+      articleID: diaryId,
+      page: given(page),
+    }),
   }),
   replyDiary: op({
     endpoint: 'reply',
@@ -241,7 +271,11 @@ export const operations = {
   getChat: op({
     endpoint: 'getPostInfo',
     method: 'GET',
-    params: (ctx, chatId: Id) => ({ id: chatId, modulename: ModuleNames.chat, userid: ctx.memberIdWhenSignedIn() }),
+    params: (ctx, chatId: Id) => ({
+      id: chatId,
+      modulename: ModuleNames.chat,
+      userid: ctx.memberIdWhenSignedIn(),
+    }),
   }),
   getChatReplies: op({
     endpoint: 'getReplies',
@@ -264,7 +298,13 @@ export const operations = {
     endpoint: 'sendChat',
     method: 'POST',
     access: 'signIn',
-    params: (ctx, text: string, labelIds: readonly Id[] | undefined, pictures: readonly Picture[] = [], anonymous?: unknown) => ({
+    params: (
+      ctx,
+      text: string,
+      labelIds: readonly Id[] | undefined,
+      pictures: readonly Picture[] = [],
+      anonymous?: unknown,
+    ) => ({
       userid: ctx.memberId(),
       username: ctx.displayName(),
       content: text,
@@ -278,12 +318,14 @@ export const operations = {
   getHotQuestions: op({
     endpoint: 'getHotQuestions',
     method: 'GET',
-    params: (ctx, orderFilters?: readonly unknown[], projectId?: Id, page?: Page) => hotQuestions(ctx, orderFilters, projectId, page),
+    params: (ctx, orderFilters?: readonly unknown[], projectId?: Id, page?: Page) =>
+      hotQuestions(ctx, orderFilters, projectId, page),
   }),
   getPageHotQuestion: op({
     endpoint: 'getHotQuestions',
     method: 'GET',
-    params: (ctx, orderFilters?: readonly unknown[], page?: Page) => hotQuestions(ctx, orderFilters, undefined, page),
+    params: (ctx, orderFilters?: readonly unknown[], page?: Page) =>
+      hotQuestions(ctx, orderFilters, undefined, page),
   }),
   getMyQuestions: op({
     endpoint: 'getHotQuestions',
@@ -304,7 +346,13 @@ export const operations = {
     endpoint: 'ask',
     method: 'POST',
     access: 'signIn',
-    params: (ctx, text: string, labelIds: readonly Id[] | undefined, pictures: readonly Picture[] = [], onlyDoctors?: unknown) => ({
+    params: (
+      ctx,
+      text: string,
+      labelIds: readonly Id[] | undefined,
+      pictures: readonly Picture[] = [],
+      onlyDoctors?: unknown,
+    ) => ({
       typeid: joined(labelIds ?? []),
       content: text,
       userid: ctx.memberId(),
@@ -328,7 +376,11 @@ export const operations = {
     method: 'GET',
     params: (_c, positionId: Id) => ({ posid: positionId }),
   }),
-  getRecommendedToNewUsersGroups: op({ endpoint: 'getRecommendedGroups', method: 'GET', params: () => ({ posid: 5 }) }),
+  getRecommendedToNewUsersGroups: op({
+    endpoint: 'getRecommendedGroups',
+    method: 'GET',
+    params: () => ({ posid: 5 }),
+  }),
   getUserFavoriteGroups: op({
     endpoint: 'getUserFavoriteGroups',
     method: 'GET',
@@ -402,7 +454,11 @@ export const operations = {
     }),
   }),
   getUserInfo: op({ endpoint: 'getUserInfo', method: 'GET', params: (_c, userId: Id) => ({ id: userId }) }),
-  getUserStats: op({ endpoint: 'getUserStats', method: 'GET', params: (_c, userId: Id) => ({ userid: userId }) }),
+  getUserStats: op({
+    endpoint: 'getUserStats',
+    method: 'GET',
+    params: (_c, userId: Id) => ({ userid: userId }),
+  }),
   getAllSupportedPositions: op({ endpoint: 'getAllSupportedPositions', method: 'GET', params: () => ({}) }),
   getNotifications: op({
     endpoint: 'getNotifications',
@@ -414,7 +470,10 @@ export const operations = {
 
 type Operations = typeof operations;
 export type OperationName = keyof Operations;
-export type OperationArgs<K extends OperationName> = Operations[K]['params'] extends (ctx: OperationContext, ...args: infer A) => FormFields
+export type OperationArgs<K extends OperationName> = Operations[K]['params'] extends (
+  ctx: OperationContext,
+  ...args: infer A
+) => FormFields
   ? A
   : never;
 /** A sign-in operation called by a guest gives no deferred result. */
@@ -440,7 +499,8 @@ export interface TavroApiDeps {
 function queryParams(fields: FormFields): QueryParams {
   const params: QueryParams = {};
   for (const [name, value] of Object.entries(fields)) {
-    if (value === undefined || value === null || typeof value !== 'object') params[name] = value as QueryParams[string];
+    if (value === undefined || value === null || typeof value !== 'object')
+      params[name] = value as QueryParams[string];
     else throw new TypeError(`GET parameter ${name} must be a plain value`);
   }
   return params;

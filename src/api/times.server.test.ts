@@ -13,7 +13,13 @@ let project: number;
 
 beforeAll(async () => {
   server = await startTestServer();
-  await server.addMember({ mobile: '13866667777', password: 'secret-123', nickname: '朵朵', sex: 2, postion: '鼻部' });
+  await server.addMember({
+    mobile: '13866667777',
+    password: 'secret-123',
+    nickname: '朵朵',
+    sex: 2,
+    postion: '鼻部',
+  });
   const thumbs = { thumb_b: '/t/b.jpg', thumb_m: '/t/m.jpg', thumb_s: '/t/s.jpg' };
   const row = await server.db
     .insertInto('types')
@@ -30,7 +36,11 @@ afterAll(async () => {
 it('a notebook keeps its operation day as local midnight, a diary the moment it was written', async () => {
   const sharp = (await import('sharp')).default;
   const photo = async (background: string) =>
-    new Uint8Array(await sharp({ create: { width: 8, height: 8, channels: 3, background } }).jpeg().toBuffer());
+    new Uint8Array(
+      await sharp({ create: { width: 8, height: 8, channels: 3, background } })
+        .jpeg()
+        .toBuffer(),
+    );
   const t = await createTestServices({ apiDomain: server.origin });
   await t.services.auth.signIn('13866667777', 'secret-123');
 
@@ -47,6 +57,8 @@ it('a notebook keeps its operation day as local midnight, a diary the moment it 
   expect(Number(notebook.plasticdate)).toBe(Date.UTC(2026, 2, 4, 16, 0, 0) / 1000);
 
   await t.services.api.postDiary(notebookId, '第一天', [], false);
-  const diaries = (await t.services.api.getDiaryListOfNotebook(notebookId)).message as { diarydate: string }[];
+  const diaries = (await t.services.api.getDiaryListOfNotebook(notebookId)).message as {
+    diarydate: string;
+  }[];
   expect(diaries.map((d) => Number(d.diarydate))).toEqual([Math.floor(t.timers.now() / 1000)]);
 });

@@ -98,7 +98,11 @@ export class HttpClient {
   }
 
   /** POST of a multipart or url-encoded body. */
-  post<T = unknown>(url: string, body: FormData | URLSearchParams, kind: BodyKind = 'json'): Promise<HttpAnswer<T>> {
+  post<T = unknown>(
+    url: string,
+    body: FormData | URLSearchParams,
+    kind: BodyKind = 'json',
+  ): Promise<HttpAnswer<T>> {
     return this.send<T>({ method: 'POST', url, headers: {}, body }, kind);
   }
 
@@ -124,7 +128,8 @@ export class HttpClient {
       return this.fail(new HttpError(0, undefined, request, cause));
     }
     const data = (kind === 'json' ? parseJsonOrText(text) : text) as T;
-    if (!response.ok) return this.fail(new HttpError(response.status, data, request, undefined, response.headers));
+    if (!response.ok)
+      return this.fail(new HttpError(response.status, data, request, undefined, response.headers));
     const answer: HttpAnswer<T> = { status: response.status, data, headers: response.headers, request };
     for (const h of this.hooks) h.answer?.(answer);
     return answer;
@@ -138,7 +143,8 @@ export class HttpClient {
 
 function redactHeaders(headers: Record<string, string>): Record<string, string> {
   const shown: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) shown[name] = name.toLowerCase() === 'authorization' ? '***' : value;
+  for (const [name, value] of Object.entries(headers))
+    shown[name] = name.toLowerCase() === 'authorization' ? '***' : value;
   return shown;
 }
 

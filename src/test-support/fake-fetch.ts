@@ -11,7 +11,9 @@ export interface SentRequest {
 
 export type Part = [name: string, value: string | { file: string }];
 
-export function recordingFetch(respond: (request: SentRequest) => Response | Promise<Response> = () => json({ code: '0', message: 'ok' })) {
+export function recordingFetch(
+  respond: (request: SentRequest) => Response | Promise<Response> = () => json({ code: '0', message: 'ok' }),
+) {
   const sent: SentRequest[] = [];
   const fetch = async (url: string, init: RequestInit): Promise<Response> => {
     const request: SentRequest = {

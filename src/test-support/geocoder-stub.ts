@@ -28,12 +28,21 @@ export async function startGeocoderStub(city = '上海市'): Promise<GeocoderStu
               result: {
                 location: { lng: 0, lat: 0 },
                 formatted_address: `${stub.reply.city}某路1号`,
-                addressComponent: { city: stub.reply.city, district: '', province: '', street: '', street_number: '' },
+                addressComponent: {
+                  city: stub.reply.city,
+                  district: '',
+                  province: '',
+                  street: '',
+                  street_number: '',
+                },
                 cityCode: 289,
               },
             }
           : { status: stub.reply.status };
-    response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'access-control-allow-origin': '*' });
+    response.writeHead(200, {
+      'content-type': 'application/json; charset=utf-8',
+      'access-control-allow-origin': '*',
+    });
     response.end(JSON.stringify(body));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

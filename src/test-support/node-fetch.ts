@@ -5,7 +5,8 @@ import { File as NodeFile } from 'node:buffer';
 let nodeFormData: (new () => FormData) | undefined;
 
 async function nodeFormDataClass(): Promise<new () => FormData> {
-  nodeFormData ??= (await new Response(new URLSearchParams('a=1')).formData()).constructor as new () => FormData;
+  nodeFormData ??= (await new Response(new URLSearchParams('a=1')).formData())
+    .constructor as new () => FormData;
   return nodeFormData;
 }
 
