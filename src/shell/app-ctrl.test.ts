@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import * as fx from '../../server/test/fixtures.ts';
 import { createTestServices } from '../test-support/platform';
 import { startTestServer, type TestServer } from '../test-support/server';
 import { MEMBER_KEY } from './store-keys';
@@ -207,5 +208,56 @@ describe('navigation helpers', () => {
     app.transitionPage({ feedType: '1', id: 30, noteBookId: 6 });
     app.transitionPage({ feedType: 2, id: 8 });
     expect(navigator.visits.map((v) => v.name)).toEqual(['diaryDetail', 'questionDetail']);
+  });
+});
+
+describe('likes and circles for a member', () => {
+  async function signedIn(fetchImpl?: (url: string, init: RequestInit) => Promise<Response>) {
+    const m = await server.addMember({ password: 'secret-123', nickname: '小美', postion: '眼部' });
+    const t = await createTestServices({ apiDomain: server.origin, fetch: fetchImpl });
+    await t.services.auth.signIn(m.mobile!, 'secret-123');
+    return { ...t, app: t.services.appCtrl };
+  }
+
+  it('raises the update 500 ms after the follow request even while the answer is slow; the flag follows the answer', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const t = await signedIn(async (url, init) => {
+      if (url.includes('a=follow')) await held;
+      return fetch(url, init);
+    });
+    const circle = await fx.type(server.db, '隆鼻');
+    const updated = vi.fn();
+    t.services.events.handle(t.services.events.myFavoriteGroups.updated, updated);
+    const page = { isFollowed: 0 as unknown };
+    t.app.toggleMyFavoriteGroup(circle, page, 'isFollowed');
+    t.timers.advance(500);
+    expect(updated).toHaveBeenCalledOnce();
+    expect(page.isFollowed).toBe(0);
+    release();
+    await vi.waitFor(() => expect(page.isFollowed).toBe(true));
+
+    t.app.toggleMyFavoriteGroup(circle, page, 'isFollowed');
+    await vi.waitFor(() => expect(page.isFollowed).toBe(false));
+  });
+
+  it('a failed follow puts the flag back and shows the server text', async () => {
+    const t = await signedIn();
+    const toast = vi.spyOn(t.services.ui, 'toast');
+    const page = { isFollowed: true };
+    t.app.toggleMyFavoriteGroup(999999, page, 'isFollowed');
+    await vi.waitFor(() => expect(toast).toHaveBeenCalled());
+    expect(page.isFollowed).toBe(true);
+  });
+
+  it('a like writes the new count into the item', async () => {
+    const t = await signedIn();
+    const author = await fx.member(server.db);
+    const circle = await fx.type(server.db, '祛斑');
+    const book = await fx.notebook(server.db, author, [circle]);
+    const diary = await fx.diary(server.db, book, author);
+    const item = { likes: 1 as unknown };
+    await t.app.likeDiary(diary, (count, target) => t.app.updateLikes(count, target), item);
+    expect(Number(item.likes)).toBe(2);
   });
 });
