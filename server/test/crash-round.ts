@@ -82,7 +82,10 @@ async function prepare(dataDir: string, databaseUrl: string): Promise<Fixture> {
   }
 }
 
-function startServer(dataDir: string, databaseUrl: string): Promise<{ child: ChildProcess; base: string }> {
+export function startServer(
+  dataDir: string,
+  databaseUrl: string,
+): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: {
@@ -203,7 +206,7 @@ async function send(base: string, fx: Fixture, w: Write, pictures: Buffer[]): Pr
   return typeof envelope.message === 'string' ? envelope.message : null;
 }
 
-async function createDatabase(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function createDatabase(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `tavro_crash_${randomBytes(5).toString('hex')}`;
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();

@@ -1,0 +1,95 @@
+// Full-form proofs of the reference server (npm run bench): load on SQLite and PostgreSQL,
+// ten crash rounds on each, and every naughty string into every parameter.
+// Everything runs on 127.0.0.1 and is bounded in time. TAVRO_BENCH_SECONDS shortens the load runs,
+// TAVRO_BENCH_ROUNDS the crash rounds, TAVRO_BENCH_ONLY=load|crash|input picks one part.
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os, { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { crashRound } from '../server/test/crash-round.ts';
+import { runLoad, type LoadResult } from './load.ts';
+// @ts-expect-error -- plain JavaScript helper shared with the test runner
+import { startCluster } from '../server/scripts/pg-cluster.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const seconds = Number(process.env.TAVRO_BENCH_SECONDS ?? 30);
+const rounds = Number(process.env.TAVRO_BENCH_ROUNDS ?? 10);
+const only = process.env.TAVRO_BENCH_ONLY ?? '';
+const want = (part: string) => !only || only === part;
+
+const lines: string[] = [];
+const say = (line: string) => {
+  console.log(line);
+  lines.push(line);
+};
+
+let failed = false;
+const cluster = want('load') || want('crash') ? await startCluster({ fast: false }) : null;
+try {
+  say(
+    `Tavro server bench, ${new Date().toISOString().slice(0, 10)}, ${os.cpus().length} cores (${os.cpus()[0]?.model ?? 'unknown'}), Node ${process.version}`,
+  );
+  if (want('load')) {
+    const results: LoadResult[] = [];
+    for (const engine of ['sqlite', 'postgres'] as const) {
+      const dataDir = await mkdtemp(path.join(tmpdir(), 'tavro-bench-'));
+      try {
+        results.push(
+          await runLoad({ engine, dataDir, postgresUrl: cluster?.url, seconds, connections: 100 }),
+        );
+      } finally {
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    }
+    say('');
+    say(`Load: 100 connections, ${seconds} s, 90 % reads / 10 % writes (likes and replies), demo data`);
+    say('| engine | requests/s | p50 ms | p99 ms | requests | errors |');
+    say('|---|---|---|---|---|---|');
+    for (const r of results) {
+      say(`| ${r.engine} | ${Math.round(r.rps)} | ${r.p50} | ${r.p99} | ${r.requests} | ${r.errors} |`);
+      if (r.errors) failed = true;
+    }
+  }
+  if (want('crash')) {
+    say('');
+    say(`Crash: ${rounds} rounds per engine, 1000 concurrent writes each, SIGKILL at a random moment`);
+    for (const engine of ['sqlite', 'postgres'] as const) {
+      let acked = 0;
+      let ok = 0;
+      for (let i = 0; i < rounds; i++) {
+        try {
+          const r = await crashRound({ postgresUrl: engine === 'postgres' ? cluster!.url : undefined });
+          acked += r.acknowledged;
+          ok++;
+          console.log(
+            `  ${engine} round ${i + 1}: killed after ${r.acknowledged} acknowledged writes, ${JSON.stringify(r.checked)}`,
+          );
+        } catch (error) {
+          failed = true;
+          say(`  ${engine} round ${i + 1} FAILED: ${(error as Error).message}`);
+        }
+      }
+      say(`- ${engine}: ${ok} of ${rounds} rounds whole, ${acked} acknowledged writes checked`);
+    }
+  }
+} finally {
+  cluster?.stop();
+}
+
+if (want('input')) {
+  say('');
+  const run = spawnSync('npx', ['vitest', 'run', '--project', 'server', 'test/bad-input.test.ts'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, TAVRO_BENCH_FULL: '1' },
+  });
+  say(
+    `Bad input: every naughty string into every parameter of every action: ${run.status === 0 ? 'passed' : 'FAILED'}`,
+  );
+  if (run.status !== 0) failed = true;
+}
+
+say('');
+say(failed ? 'bench: FAILED' : 'bench: all proofs held');
+process.exit(failed ? 1 : 0);
