@@ -55,10 +55,22 @@ export function redactUrl(url: string): string {
     .slice(q + 1)
     .split('&')
     .map((pair) => {
-      const name = decodeURIComponent(pair.split('=')[0].replace(/\+/g, ' '));
-      return SENSITIVE.test(name) ? `${pair.split('=')[0]}=[REDACTED]` : pair;
+      const [rawName, ...rest] = pair.split('=');
+      const name = safeDecode(rawName);
+      if (SENSITIVE.test(name)) return `${rawName}=[REDACTED]`;
+      // The proxy's target carries provider tokens in its own query.
+      if (name === 'url' && rest.length) return `${rawName}=${encodeURIComponent(redactUrl(safeDecode(rest.join('='))))}`;
+      return pair;
     });
   return `${url.slice(0, q)}?${params.join('&')}`;
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return text;
+  }
 }
 
 function localOrigin(origin: string): boolean {

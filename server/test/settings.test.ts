@@ -96,4 +96,31 @@ describe('small rules', () => {
       '/index.php?a=register&phone=1&code=[REDACTED]&token=[REDACTED]',
     );
   });
+
+  it('blanks provider tokens inside a proxied address, and survives broken escapes', () => {
+    const target = 'https://graph.qq.com/user/get_user_info?access_token=SECRET&openid=o1';
+    const logged = redactUrl(`/proxy.php?url=${encodeURIComponent(target)}&mode=native`);
+    expect(decodeURIComponent(logged)).toBe(
+      '/proxy.php?url=https://graph.qq.com/user/get_user_info?access_token=[REDACTED]&openid=o1&mode=native',
+    );
+    expect(redactUrl('/index.php?%E0%A4%A=1&password=x')).toBe('/index.php?%E0%A4%A=1&password=[REDACTED]');
+  });
+
+  it('checks the provider confirmation on by default, and the provider and proxy addresses', () => {
+    const s = readSettings({});
+    expect(s.providerCheck).toBe(true);
+    expect(s.providers.wechatApiUrl).toBe('https://api.weixin.qq.com');
+    expect(
+      readSettings({ TAVRO_PROVIDER_CHECK: '0', TAVRO_QQ_API_URL: 'http://127.0.0.1:9999/' }),
+    ).toMatchObject({
+      providerCheck: false,
+      providers: { qqApiUrl: 'http://127.0.0.1:9999' },
+    });
+    expect(() =>
+      readSettings({
+        TAVRO_WEIBO_API_URL: 'https://api.weibo.com/path',
+        TAVRO_PROXY_ALLOW: 'https://u:p@a.example/x, ftp://b/',
+      }),
+    ).toThrow(/TAVRO_WEIBO_API_URL[\s\S]*TAVRO_PROXY_ALLOW[\s\S]*TAVRO_PROXY_ALLOW/);
+  });
 });
