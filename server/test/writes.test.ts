@@ -497,6 +497,7 @@ describe('praise', () => {
     ['a chat post', 'bbs', () => w.percentChat, 'bbs', () => w.percentChat],
     ['a question', 'question', () => w.q2, 'question', () => w.q2],
     ['a reply, leading to its post', 'comment', () => w.top2, 'tavrodiary', () => w.aliceDiaries[0]],
+    ['an answer, leading to its question', 'answer', () => w.doctorAnswer, 'question', () => w.q1],
   ])('likes %s once; a second like changes nothing', async (_what, module, id, noticeModule, noticeId) => {
     const liker = await f.member(s.db, { nickname: '点赞者' });
     const token = await f.token(s.db, liker);

@@ -357,6 +357,8 @@ export const ModuleNames = {
   question: 'question',
   reply: 'comment',
   notebook: 'plasticdiary',
+  /** An answer to a question, in likes: its ids are not those of replies. */
+  answer: 'answer',
 } as const;
 
 export interface FailureSpec {

@@ -167,11 +167,14 @@ export const addcomment: Handler<'addcomment'> = async ({ params, services, acto
   });
 };
 
+// `comment` is a reply to a diary or chat post; an answer to a question has ids of its own, so it is
+// liked as `answer`.
 const likeTables = {
   tavrodiary: 'diaries',
   bbs: 'chats',
   question: 'questions',
   comment: 'comments',
+  answer: 'answers',
 } as const;
 type LikeModule = keyof typeof likeTables;
 
@@ -220,6 +223,24 @@ async function notifyLike(
   actor: number,
   time: number,
 ) {
+  if (module === 'answer') {
+    const answer = await trx.selectFrom('answers').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    await notify(
+      trx,
+      {
+        userid: author,
+        senderId: actor,
+        typeid: NOTICE_LIKE,
+        modulename: 'question',
+        bbsid: answer.question_id,
+        plasticdiaryid: 0,
+        reply: '',
+        content: answer.answer,
+      },
+      time,
+    );
+    return;
+  }
   if (module !== 'comment') {
     const article = await findArticle(trx, module, id);
     if (!article) return;
