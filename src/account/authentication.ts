@@ -11,6 +11,14 @@ import type { MobileNumberService } from './mobile-number';
 export const emailPattern = '^[A-Za-z0-9._-]+@[A-Za-z0-9.-]+\\.[A-Za-z]{2,6}$';
 const emailRule = new RegExp(emailPattern);
 
+/** Who vouches for a provider sign-in: the provider and the access token it issued. */
+export interface ProviderProof {
+  provider: 'weixin' | 'qq' | 'weibo';
+  access_token: string;
+  /** QQ's and WeChat's id of the member for this application. */
+  openid?: string;
+}
+
 export type SignOutFollowUp = (() => unknown) | 'login';
 
 export interface AuthenticationDeps {
@@ -87,17 +95,24 @@ export class AuthenticationService {
     );
   }
 
-  /** Signs in with what a provider said about the member. */
+  /**
+   * Signs in with what a provider said about the member. `proof` (the provider and its access
+   * token) lets the server confirm the identity with the provider; it goes in the POST body, so
+   * the token stays out of every address.
+   */
   thirdPartySignIn(
     username: Id,
     nickname?: string,
     address?: string,
     pictureUrl?: string,
     gender?: Id,
+    proof?: ProviderProof,
   ): Promise<string> {
     const { http, config, member } = this.deps;
     const query = encodeQuery({ username, nickname, address, face: pictureUrl, sex: gender });
-    return http.get(appendQuery(config.tavroApi.thirdPartySignIn, query)).then(
+    const endpoint = appendQuery(config.tavroApi.thirdPartySignIn, query);
+    const request = proof ? http.post(endpoint, formBody({ ...proof })) : http.get(endpoint);
+    return request.then(
       (answer) => {
         const envelope = envelopeOf(answer.data);
         if (!envelope || !isSuccessCode(envelope.code)) {

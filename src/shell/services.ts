@@ -22,6 +22,14 @@ import { AuthenticationService, installSession } from '../account/authentication
 import { ShortTextMessageService } from '../account/short-text-message';
 import { GeoLocationService } from '../account/geo-location';
 import { StorableSetting } from '../account/storable-setting';
+import { OAuthService } from '../account/oauth';
+import {
+  browserPageLocation,
+  createInAppBrowser,
+  type InAppBrowserPort,
+  type PageLocation,
+} from '../platform/in-app-browser';
+import { findWechatBridge, type WechatBridge } from '../platform/wechat-bridge';
 import { TavroApiService } from '../api/tavro-api-service';
 import { TavroApiHandler } from '../api/tavro-api-handler';
 import { TavroApiMapper } from '../model/mapper';
@@ -51,6 +59,12 @@ export interface Platform {
   random(): number;
   /** The pages' back operation; the app passes the router's. */
   goBack?: (count?: number) => void;
+  /** The phone's in-app browser (null: the browser run mode); by default found on the device. */
+  inAppBrowser?: InAppBrowserPort | null;
+  /** The page's own address, left for a provider's page in the browser run mode. */
+  page?: PageLocation;
+  /** The WeChat client bridge, looked up when needed; null when the phone has none. */
+  wechat?: () => WechatBridge | null;
 }
 
 export type Services = ReturnType<typeof createServices>;
@@ -99,6 +113,19 @@ export function createServices(platform: Platform) {
     timers,
     log,
   });
+  const oauth = new OAuthService({
+    config,
+    http,
+    bus,
+    errors,
+    browser: platform.inAppBrowser === undefined ? createInAppBrowser(log) : platform.inAppBrowser,
+    page: platform.page ?? browserPageLocation(),
+    now: () => timers.now(),
+    log,
+  });
+  // On the next turn: the sign-out and its navigation finish before the revoke goes out.
+  auth.addSignOutStep(() => void timers.setTimeout(() => void oauth.weibo.endSession(), 0));
+  const wechat = platform.wechat ?? (() => findWechatBridge());
   const geo = new GeoLocationService({ position: platform.position, device, timers, http, config, settings });
   const api = new TavroApiService({
     http,
@@ -172,6 +199,8 @@ export function createServices(platform: Platform) {
     verificationCodes,
     auth,
     shortTextMessages,
+    oauth,
+    wechat,
     geo,
     api,
     apiHandler,
