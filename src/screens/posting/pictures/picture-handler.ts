@@ -1,0 +1,79 @@
+import { failures } from '../../../api/protocol';
+
+/** The file input of a slot, as far as the handler reads it. */
+export interface FilePicker {
+  /** The picked file's name as the picker reports it; empty after a cancelled pick. */
+  value: string;
+  readonly files: ArrayLike<File> | null;
+}
+
+export interface PictureReader {
+  readAsDataUrl(file: File, page?: unknown): Promise<string>;
+}
+
+export interface PictureHandlerDeps {
+  reader: PictureReader;
+  ui: { toast(message: string): void };
+}
+
+/** What the server takes: pictures by these types, at most 10 MB each. */
+export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif'];
+const PICTURE_NAME = /\.(jpe?g|png|webp|gif)$/i;
+
+type Callback = () => void;
+
+/** Why the server would refuse the file, or nothing when it is a picture it takes. */
+export function refusalOf(file: File): string | undefined {
+  const typed = file.type !== '';
+  if (typed ? !PICTURE_TYPES.includes(file.type.toLowerCase()) : !PICTURE_NAME.test(file.name))
+    return failures.pictureType.text;
+  if (file.size > MAX_PICTURE_BYTES) return failures.pictureTooLarge.text;
+  return undefined;
+}
+
+/** Puts a picked file and its preview into a picture slot. */
+export class PictureHandler {
+  constructor(private readonly deps: PictureHandlerDeps) {}
+
+  /**
+   * Fills `slot` from `picker`. The last argument is the callback whenever it is an operation;
+   * a file field that is absent or an operation means "file". A cancelled pick changes nothing.
+   */
+  handlePictureAdded<S extends object>(
+    picker: FilePicker,
+    page: unknown,
+    slot: S,
+    previewField: string,
+    fileField?: string | Callback,
+    callback?: Callback,
+  ): void {
+    const done =
+      typeof callback === 'function' ? callback : typeof fileField === 'function' ? fileField : undefined;
+    const fileName = typeof fileField === 'string' && fileField ? fileField : 'file';
+    const name = picker.value;
+    if (!name) return;
+    const file = picker.files?.[0];
+    if (!file) return;
+    const refusal = refusalOf(file);
+    if (refusal) {
+      // Refused at once with the server's own text; the slot stays as after a cancelled pick.
+      picker.value = '';
+      this.deps.ui.toast(refusal);
+      return;
+    }
+    const target = slot as Record<string, unknown>;
+    target[previewField] = name;
+    target[fileName] = file;
+    const reading = this.deps.reader.readAsDataUrl(file, page);
+    done?.();
+    void reading.then(
+      (dataUri) => {
+        // A slot emptied or refilled meanwhile keeps what it has now.
+        if (target[fileName] === file) target[previewField] = dataUri;
+      },
+      // An unreadable file keeps the fallback picture and is still sent.
+      () => undefined,
+    );
+  }
+}
