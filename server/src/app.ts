@@ -59,7 +59,8 @@ export function redactUrl(url: string): string {
       const name = safeDecode(rawName);
       if (SENSITIVE.test(name)) return `${rawName}=[REDACTED]`;
       // The proxy's target carries provider tokens in its own query.
-      if (name === 'url' && rest.length) return `${rawName}=${encodeURIComponent(redactUrl(safeDecode(rest.join('='))))}`;
+      if (name === 'url' && rest.length)
+        return `${rawName}=${encodeURIComponent(redactUrl(safeDecode(rest.join('='))))}`;
       return pair;
     });
   return `${url.slice(0, q)}?${params.join('&')}`;

@@ -563,9 +563,12 @@ describe('getHotQuestionList', () => {
       expect(typeof q1[field]).toBe('string');
   });
 
-  it('refuses an unknown order', async () => {
-    expect((await hot({ order: 'random' })).code).toBe('10004');
-  });
+  it.each(['random', 'constructor', '__proto__', 'toString'])(
+    'refuses the unknown order %s',
+    async (order) => {
+      expect((await hot({ order })).code).toBe('10004');
+    },
+  );
 });
 
 describe('counters, members and notifications', () => {

@@ -533,6 +533,7 @@ describe('praise', () => {
   it.each([
     ['an unknown item', 99999, 'tavrodiary', '10006'],
     ['an unknown module', 1, 'plasticdiary', '10004'],
+    ['a module named like an object member', 1, 'constructor', '10004'],
   ])('refuses %s', async (_what, id, module, code) => {
     expect((await like(id, module, w.bob, w.bobToken)).code).toBe(code);
   });

@@ -81,7 +81,7 @@ const orders = { updatetime: 'updatetime', hits: 'hits', createtime: 'createtime
 export const getHotQuestionList: Handler<'getHotQuestionList'> = async ({ params, services, viewer }) => {
   const { db } = services;
   const orderName = params.text('order') ?? 'updatetime';
-  if (!(orderName in orders)) throw failure('badParameter', 'order');
+  if (!Object.hasOwn(orders, orderName)) throw failure('badParameter', 'order');
   const order = orders[orderName as keyof typeof orders];
   const city = params.text('city');
   const typeid = params.id('typeid');

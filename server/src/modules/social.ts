@@ -184,7 +184,7 @@ type LikeModule = keyof typeof likeTables;
  */
 export const praise: Handler<'praise'> = async ({ params, services, actor }) => {
   const modulename = params.requiredText('modulename');
-  if (!(modulename in likeTables)) throw failure('badParameter', 'modulename');
+  if (!Object.hasOwn(likeTables, modulename)) throw failure('badParameter', 'modulename');
   const module = modulename as LikeModule;
   const table = likeTables[module];
   const id = params.requiredId('id');
