@@ -1,0 +1,72 @@
+import { reactive } from 'vue';
+import type { GroupInfo } from '../../model/group-info';
+import type { CircleCategory } from '../../model/items';
+import type { TavroApiResource } from '../../model/resource';
+import type { TavroEvents } from '../../shell/events';
+import type { UI } from '../../shell/notices';
+import { REQUIRED_CIRCLES, toggleFollow, tooFewText, type FollowToggleDeps } from './follow-toggle';
+
+export interface AddCircleState {
+  circles: CircleCategory[];
+  selectedCircle: CircleCategory | undefined;
+  /** Every circle the member follows, as texts. */
+  myFavoriteCircles: string[];
+}
+
+export interface AddCircleCtrlDeps extends FollowToggleDeps {
+  resource: Pick<TavroApiResource, 'getGroups' | 'getUserFavoriteGroups'>;
+  auth: FollowToggleDeps['auth'] & { ensureAuthenticated<T>(action: () => T): T | false };
+  groupInfo: Pick<GroupInfo, 'save'>;
+  events: TavroEvents;
+  ui: Pick<UI, 'toast'>;
+  goBack: () => void;
+  /** The handler of the navigation state on show. */
+  currentHandler: () => string | undefined;
+}
+
+/** Adding circles: every circle, under its parent, followed or left with a tap. */
+export class AddCircleCtrl {
+  readonly state: AddCircleState = reactive({ circles: [], selectedCircle: undefined, myFavoriteCircles: [] });
+
+  constructor(private readonly deps: AddCircleCtrlDeps) {}
+
+  start(): void {
+    // The circle tab's page carries this handler too; it loads nothing there.
+    if (this.deps.currentHandler() !== 'AddCircleCtrl') return;
+    this.deps.auth.ensureAuthenticated(() => {
+      this.deps.resource.getGroups(undefined, undefined, (circles) => {
+        this.state.circles = circles;
+        this.state.selectedCircle = circles[0];
+        for (const parent of circles)
+          for (const child of parent.children)
+            this.deps.groupInfo.save({ id: child.id as string | number, thumb: child.thumb });
+      });
+      this.deps.resource.getUserFavoriteGroups(undefined, undefined, (circles) => {
+        this.state.myFavoriteCircles = circles.map((c) => String(c.id));
+      });
+    });
+  }
+
+  selectCircle(parent: CircleCategory): void {
+    this.state.selectedCircle = parent;
+  }
+
+  isFollowed(circleId: unknown): boolean {
+    return this.state.myFavoriteCircles.includes(String(circleId));
+  }
+
+  toggleMyFavoriteCircle(circleId: string | number): void {
+    toggleFollow(this.state.myFavoriteCircles, circleId, this.deps);
+  }
+
+  done(): void {
+    const children = this.state.circles.reduce((n, parent) => n + parent.children.length, 0);
+    const required = Math.min(REQUIRED_CIRCLES, children);
+    if (this.state.myFavoriteCircles.length < required) {
+      this.deps.ui.toast(tooFewText(required));
+      return;
+    }
+    this.deps.events.trigger(this.deps.events.myFavoriteGroups.updated);
+    this.deps.goBack();
+  }
+}

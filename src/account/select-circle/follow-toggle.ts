@@ -1,0 +1,60 @@
+import type { Envelope } from '../../api/envelope';
+import type { TavroApiHandler } from '../../api/tavro-api-handler';
+import type { TavroApiService } from '../../api/tavro-api-service';
+import type { Id } from '../../model/items';
+import type { ErrorReportingService, UI } from '../../shell/notices';
+
+export interface FollowToggleDeps {
+  api: Pick<TavroApiService, 'followGroup'>;
+  handler: Pick<TavroApiHandler, 'unfollowGroup'>;
+  errors: Pick<ErrorReportingService, 'alertTavroApiMessage'>;
+  ui: Pick<UI, 'toast'>;
+  auth: { isAuthenticated(): boolean };
+}
+
+/** The server's refusal to leave a circle the member does not follow. */
+const UNFOLLOW_REFUSED = '101103';
+
+export const REQUIRED_CIRCLES = 4;
+
+export function tooFewText(required: number): string {
+  return `请选择至少 ${required} 个圈子！`;
+}
+
+/**
+ * Follows or leaves a circle on the server at once. The list of followed ids changes before the
+ * answer, so the tick moves with the tap; a failure puts it back.
+ */
+export function toggleFollow(followed: string[], circleId: Id, deps: FollowToggleDeps): void {
+  const id = String(circleId);
+  const at = followed.indexOf(id);
+  const report = (failure: unknown) => {
+    // A guest is already on the way to the login page: that is the whole answer.
+    if (!deps.auth.isAuthenticated()) return;
+    try {
+      deps.errors.alertTavroApiMessage(failure);
+    } catch {
+      // Shown to the member already; nothing else to do here.
+    }
+  };
+  if (at >= 0) {
+    followed.splice(at, 1);
+    deps.handler.unfollowGroup(
+      id,
+      () => undefined,
+      (failure: unknown) => {
+        if (!followed.includes(id)) followed.push(id);
+        const envelope = failure as Partial<Envelope> | undefined;
+        if (String(envelope?.code) === UNFOLLOW_REFUSED) deps.ui.toast(String(envelope?.message ?? ''));
+        else report(failure);
+      },
+    );
+    return;
+  }
+  followed.push(id);
+  void deps.api.followGroup(id)?.catch((failure: unknown) => {
+    const now = followed.indexOf(id);
+    if (now >= 0) followed.splice(now, 1);
+    report(failure);
+  });
+}
