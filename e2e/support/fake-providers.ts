@@ -47,6 +47,7 @@ export async function startFakeProviders(port = 0): Promise<FakeProviders> {
   const failing = new Set<string>();
   const codes = new Map<string, FakeUser>();
   const tokens = new Map<string, FakeUser>();
+  const apps = new Map<string, string>();
   let counter = 0;
   const issue = (prefix: string, into: Map<string, FakeUser>, user: FakeUser) => {
     counter += 1;
@@ -112,18 +113,23 @@ export async function startFakeProviders(port = 0): Promise<FakeProviders> {
           const user = codes.get(q.get('code') ?? '');
           if (fails || !user) return json({ error: 'invalid_grant', error_code: 21325 });
           codes.delete(q.get('code') ?? '');
-          return json({ access_token: issue('wb-token', tokens, user), expires_in: 157679999, uid: user.id });
+          const token = issue('wb-token', tokens, user);
+          // The application the token was issued to, which Weibo names when asked about the token.
+          apps.set(token, q.get('client_id') ?? '');
+          return json({ access_token: token, expires_in: 157679999, uid: user.id });
         }
         case '/2/users/show.json':
           if (fails || !tokenUser || tokenUser.id !== q.get('uid'))
             return json({ error: 'invalid_access_token', error_code: 21332 });
           return json({ id: Number(tokenUser.id), idstr: tokenUser.id, ...tokenUser.record });
-        case '/oauth2/get_token_info': { // The server asks with the token in a POST body; the fake reads it from the query too.
+        case '/oauth2/get_token_info': {
+          // The server asks with the token in a POST body; the fake reads it from the query too.
           const user = tokens.get(
             new URLSearchParams(body).get('access_token') ?? q.get('access_token') ?? '',
           );
           if (!user) return json({ error: 'invalid_access_token', error_code: 21332 });
-          return json({ uid: Number(user.id), appkey: '', scope: '', create_at: 1, expire_in: 100 });
+          const appkey = apps.get(new URLSearchParams(body).get('access_token') ?? '') ?? '';
+          return json({ uid: Number(user.id), appkey, scope: '', create_at: 1, expire_in: 100 });
         }
         case '/oauth2/revokeoauth2':
           return json({ result: 'true' });

@@ -7,6 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from '../../server/src/app.ts';
+import { hashPassword } from '../../server/src/services/passwords.ts';
 import { defaultProviders, defaultProxyAllow, type ProviderSettings } from '../../server/src/settings.ts';
 import { startFakeProviders, type FakeProviders } from '../../e2e/support/fake-providers';
 import type { InAppBrowserPort, InAppWindowEvents, PageLocation } from '../platform/in-app-browser';
@@ -34,6 +35,8 @@ export function useNodeArrayBuffer(): void {
 export interface ProviderWorld {
   fake: FakeProviders;
   origin: string;
+  /** A member who signs in with a mobile number and a password. */
+  addMember(mobile: string, password: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -67,6 +70,35 @@ export async function startProviderWorld(): Promise<ProviderWorld> {
   return {
     fake,
     origin,
+    async addMember(mobile, password) {
+      const now = Math.floor(Date.now() / 1000);
+      await app.services.db
+        .insertInto('members')
+        .values({
+          username: mobile,
+          nickname: '会员',
+          mobile,
+          email: null,
+          password_hash: await hashPassword(password),
+          sex: 2,
+          city: '上海',
+          postion: '眼部',
+          isplastic: 1,
+          avatar: '',
+          groupid: 1,
+          birthday: '',
+          qq: '',
+          realname: '',
+          address: '',
+          amount: '0',
+          answer: '',
+          status: 1,
+          provider_uid: null,
+          createtime: now,
+          updatetime: now,
+        })
+        .execute();
+    },
     async close() {
       await app.close();
       await fake.close();
