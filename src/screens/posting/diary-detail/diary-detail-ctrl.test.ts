@@ -1,0 +1,206 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import * as fx from '../../../../server/test/fixtures.ts';
+import { createTestServices } from '../../../test-support/platform';
+import { startTestServer, type TestServer } from '../../../test-support/server';
+import { DiaryDetailCtrl } from './diary-detail-ctrl';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+/** A diary with `replies` top-level replies (each answered once, which only page 1 shows nested). */
+async function diaryWith(replies: number) {
+  const { db } = server;
+  const author = await fx.member(db, { nickname: '小雨' });
+  const circle = await fx.type(db, `双眼皮${Math.random()}`);
+  const notebook = await fx.notebook(db, author, [circle], { title: '双眼皮日记' });
+  const diary = await fx.diary(db, notebook, author, { day: 7, content: '<p>第七天，消肿了</p>' });
+  for (let i = 1; i <= replies; i++) {
+    const id = await fx.comment(db, 'tavrodiary', diary, author, `回复${i}`, undefined, 1000 + i);
+    if (i === 1)
+      await fx.comment(db, 'tavrodiary', diary, author, '回复1的回复', { id, rootid: 0 }, 1000 + i);
+  }
+  return { notebook, diary, author };
+}
+
+async function pageFor(ids: { notebook: number; diary: number }, signedIn = true) {
+  const asked: string[] = [];
+  const t = await createTestServices({
+    apiDomain: server.origin,
+    fetch: (url, init) => {
+      if (url.includes('a=getcommentList')) asked.push(new URL(url).searchParams.get('page') ?? '');
+      return fetch(url, init);
+    },
+  });
+  const s = t.services;
+  let member: { id: number } | undefined;
+  if (signedIn) {
+    const password = 'diary-pass-1';
+    const added = await server.addMember({ password, nickname: '读者' });
+    await s.auth.signIn(added.mobile!, password);
+    member = added;
+  }
+  const scrolled = vi.fn();
+  const ctrl = new DiaryDetailCtrl(
+    { resource: s.resource, api: s.apiHandler, app: s.appCtrl, scrollToEnd: scrolled },
+    { noteBookId: String(ids.notebook), diaryId: String(ids.diary) },
+  );
+  return { ...t, ctrl, state: ctrl.state, asked, scrolled, member };
+}
+
+const contents = (list: { content?: string }[]) => list.map((r) => r.content);
+
+describe('diary detail', () => {
+  it('loads the notebook, the diary and the first page of replies (replies to replies left out)', async () => {
+    const ids = await diaryWith(3);
+    const { ctrl, state } = await pageFor(ids, false);
+    ctrl.start();
+    await vi.waitFor(() => expect(state.notebook && state.diary && state.replies.length).toBeTruthy());
+    expect(state.notebook).toMatchObject({ title: '双眼皮日记', hospital: '某某医院', doctor: '张医生' });
+    expect(state.diary).toMatchObject({ content: '<p>第七天，消肿了</p>', daysAfterOperation: 7 });
+    expect(contents(state.replies)).toEqual(['回复1', '回复2', '回复3']);
+    expect(state).toMatchObject({
+      reservePage: 1,
+      replieMore: true,
+      replieDiary: [],
+      replyData: { text: '' },
+    });
+  });
+
+  it("keeps this visit's replies last in posting order across further pages, also beside the server's copies", async () => {
+    const ids = await diaryWith(10);
+    const { ctrl, state, scrolled, member } = await pageFor(ids);
+    ctrl.start();
+    await vi.waitFor(() => expect(state.replies).toHaveLength(10));
+
+    state.replyData.text = '我也做了';
+    ctrl.reply(ids.diary);
+    await vi.waitFor(() => expect(state.replieDiary).toHaveLength(1));
+    expect(state.replyData.text).toBe('');
+    expect(scrolled).toHaveBeenCalledOnce();
+    const local = state.replieDiary[0];
+    expect(local).toEqual({
+      id: expect.anything(),
+      content: '我也做了',
+      pictures: [],
+      commentsCount: '0',
+      likes: '0',
+      updateAt: '0',
+      createAt: undefined,
+      author: { id: String(member!.id), avatarUrl: '', displayName: '', group: '' },
+      diaryId: String(ids.diary),
+    });
+    state.replyData.text = '第二条';
+    ctrl.reply(ids.diary);
+    await vi.waitFor(() => expect(state.replieDiary).toHaveLength(2));
+    expect(contents(state.replies.slice(-2))).toEqual(['我也做了', '第二条']);
+
+    // Page 2 holds the server's copies of both; the local entries stay at the end.
+    ctrl.reservePageReplyList();
+    await vi.waitFor(() => expect(state.replies).toHaveLength(14));
+    expect(contents(state.replies.slice(9))).toEqual(['回复10', '我也做了', '第二条', '我也做了', '第二条']);
+    expect(state.replies.slice(-2).every((r) => ctrl.isLocalReply(r))).toBe(true);
+    expect(ctrl.isLocalReply(state.replies[10])).toBe(false);
+
+    ctrl.reservePageReplyList();
+    await vi.waitFor(() => expect(state.replieMore).toBe(false));
+    expect(state.replies).toHaveLength(14);
+    expect(state.reservePage).toBe(3);
+  });
+
+  it('a further page holding only replies to replies counts as empty and ends the paging', async () => {
+    const ids = await diaryWith(10);
+    // Answers to reply 1 that the server pages as if they were top-level entries.
+    const [first] = await server.db
+      .selectFrom('comments')
+      .select('id')
+      .where('newsid', '=', ids.diary)
+      .orderBy('id')
+      .limit(1)
+      .execute();
+    for (let i = 0; i < 3; i++)
+      await server.db
+        .insertInto('comments')
+        .values({
+          module: 'tavrodiary',
+          newsid: ids.diary,
+          userid: ids.author,
+          content: `楼中楼${i}`,
+          reply: first.id,
+          rootid: 0,
+          replycount: 0,
+          duangcount: 0,
+          createtime: 5000 + i,
+          updatetime: 5000 + i,
+        })
+        .execute();
+    const { ctrl, state } = await pageFor(ids, false);
+    ctrl.start();
+    await vi.waitFor(() => expect(state.replies).toHaveLength(10));
+    ctrl.reservePageReplyList();
+    await vi.waitFor(() => expect(state.replieMore).toBe(false));
+    expect(state.replies).toHaveLength(10);
+  });
+
+  it('a failed further page is reported, and the next one asks for the page after it', async () => {
+    const ids = await diaryWith(10);
+    const { ctrl, state, asked, dialogs, services } = await pageFor(ids, false);
+    ctrl.start();
+    await vi.waitFor(() => expect(state.replies).toHaveLength(10));
+    const domain = services.config.tavroApiDomain;
+    services.config.tavroApiDomain = 'http://127.0.0.1:9';
+    services.config.update();
+    ctrl.reservePageReplyList();
+    await vi.waitFor(() => expect(dialogs.alerts).toHaveLength(1));
+    services.config.tavroApiDomain = domain;
+    services.config.update();
+    ctrl.reservePageReplyList();
+    await vi.waitFor(() => expect(state.replieMore).toBe(false));
+    expect(asked).toEqual(['1', '2', '3']); // page 2 failed and is never shown
+    expect(state.replies).toHaveLength(10);
+  });
+
+  it('a refused reply is reported and keeps the text; a guest goes to login and nothing is sent', async () => {
+    const ids = await diaryWith(1);
+    const member = await pageFor(ids);
+    member.ctrl.start();
+    await vi.waitFor(() => expect(member.state.replies).toHaveLength(1));
+    member.state.replyData.text = '   ';
+    member.ctrl.reply(ids.diary);
+    await vi.waitFor(() => expect(member.dialogs.alerts).toHaveLength(1));
+    expect(member.dialogs.alerts[0].message).toContain('内容不能为空');
+    expect(member.state).toMatchObject({ replyData: { text: '   ' }, replieDiary: [] });
+    expect(member.state.replies).toHaveLength(1);
+
+    const guest = await pageFor(ids, false);
+    guest.state.replyData.text = '路过';
+    guest.ctrl.reply(ids.diary);
+    expect(guest.navigator.names).toEqual(['login']);
+    expect(guest.state.replyData.text).toBe('路过');
+    expect(guest.dialogs.alerts).toEqual([]);
+  });
+
+  it("likes the diary and a reply posted in this visit, each taking the server's new count", async () => {
+    const ids = await diaryWith(0);
+    const { ctrl, state } = await pageFor(ids);
+    ctrl.start();
+    await vi.waitFor(() => expect(state.diary).toBeDefined());
+    ctrl.likeDiary();
+    await vi.waitFor(() => expect(state.diary!.likes).toBe('2')); // one like was there
+    state.replyData.text = '谢谢分享';
+    ctrl.reply(ids.diary);
+    await vi.waitFor(() => expect(state.replies).toHaveLength(1));
+    ctrl.likeReply(state.replies[0]);
+    await vi.waitFor(() => expect(state.replies[0].likes).toBe('1'));
+  });
+
+  it('a notebook that is gone is reported; the diary and its replies still show', async () => {
+    const ids = await diaryWith(2);
+    const { ctrl, state, dialogs } = await pageFor({ notebook: 999_999, diary: ids.diary }, false);
+    ctrl.start();
+    await vi.waitFor(() => expect(state.diary && state.replies.length && dialogs.alerts.length).toBeTruthy());
+    expect(state.notebook).toBeUndefined();
+  });
+});

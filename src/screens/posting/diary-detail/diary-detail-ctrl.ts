@@ -1,0 +1,137 @@
+import { reactive } from 'vue';
+import type { Envelope } from '../../../api/envelope';
+import { unique } from '../../../config/text';
+import type { DiaryDetail, Id, NotebookItem, ReplyItem } from '../../../model/items';
+import type { TavroApiResource } from '../../../model/resource';
+import type { AppCtrl } from '../../../shell/app-ctrl';
+
+export interface DiaryDetailState {
+  diaryId: string;
+  noteBookId: string;
+  notebook: NotebookItem | undefined;
+  diary: DiaryDetail | undefined;
+  /** The server's pages in order, then this visit's own replies in posting order. */
+  replies: ReplyItem[];
+  /** Replies posted during this visit. */
+  replieDiary: ReplyItem[];
+  reservePage: number;
+  replieMore: boolean;
+  replyData: { text: string };
+  reserveList: ReplyItem[];
+}
+
+export interface DiaryDetailCtrlDeps {
+  resource: Pick<TavroApiResource, 'getNotebook' | 'getDiary' | 'getDiaryReplies' | 'getPageDiaryReplies'>;
+  /** The reply request with the default failure report; nothing for a guest (sent to login). */
+  api: {
+    replyDiary(
+      diaryId: Id,
+      text: string,
+      onSuccess: (envelope: Envelope) => void,
+    ): Promise<Envelope> | undefined;
+  };
+  app: Pick<AppCtrl, 'getCurrentUserInfo' | 'likeDiary' | 'likeReply' | 'updateLikes'>;
+  /** Scrolls the page to its end, without animation. */
+  scrollToEnd?: () => void;
+}
+
+/** One diary with its notebook and replies; built anew on every visit. */
+export class DiaryDetailCtrl {
+  readonly state: DiaryDetailState;
+
+  constructor(
+    private readonly deps: DiaryDetailCtrlDeps,
+    params: { noteBookId: string; diaryId: string },
+  ) {
+    this.state = reactive({
+      diaryId: params.diaryId,
+      noteBookId: params.noteBookId,
+      notebook: undefined,
+      diary: undefined,
+      replies: [],
+      replieDiary: [],
+      reservePage: 1,
+      replieMore: true,
+      replyData: { text: '' },
+      reserveList: [],
+    }) as DiaryDetailState;
+  }
+
+  /** Three independent loads; each fills its own value whenever it arrives. */
+  start(): void {
+    const { resource } = this.deps;
+    const s = this.state;
+    resource.getNotebook(s.noteBookId, s, 'notebook');
+    resource.getDiary(s.diaryId, s, 'diary');
+    resource.getDiaryReplies(s.diaryId, s, 'replies');
+    s.replieMore = true;
+    s.replieDiary = [];
+    s.reservePage = 1;
+    s.replyData = { text: '' };
+  }
+
+  /** Sends the text as it stands; on success the reply joins the end of the list. */
+  reply(diaryId: Id): void {
+    const text = this.state.replyData.text;
+    this.deps.api.replyDiary(diaryId, text, (envelope) => {
+      const s = this.state;
+      s.replieDiary.push(this.localReply(envelope.message as Id, text));
+      s.replies = unique([...s.replies, ...s.replieDiary]);
+      this.deps.scrollToEnd?.();
+      s.replyData.text = '';
+    });
+  }
+
+  reservePageReplyList(): void {
+    const s = this.state;
+    if (!s.replieMore) return;
+    s.reservePage += 1;
+    this.deps.resource.getPageDiaryReplies(s.diaryId, s, s.reservePage, 'reserveList', (page) => {
+      if (!page.length) {
+        s.replieMore = false;
+        return;
+      }
+      const own = new Set(s.replieDiary);
+      const loaded = s.replies.filter((r) => !own.has(r));
+      s.replies = unique([...loaded, ...page, ...s.replieDiary]);
+    });
+  }
+
+  /** A reply posted during this visit (shown as the member's own). */
+  isLocalReply(reply: ReplyItem): boolean {
+    return this.state.replieDiary.includes(reply);
+  }
+
+  likeDiary(): void {
+    const diary = this.state.diary;
+    if (!diary) return;
+    void this.deps.app.likeDiary(
+      diary.id as Id,
+      (count, item) => this.deps.app.updateLikes(count, item),
+      diary,
+    );
+  }
+
+  likeReply(reply: ReplyItem): void {
+    void this.deps.app.likeReply(
+      reply.id as Id,
+      (count, item) => this.deps.app.updateLikes(count, item),
+      reply,
+    );
+  }
+
+  /** The server answers with the new reply's id only; the rest is what this page knows. */
+  private localReply(id: Id, text: string): ReplyItem {
+    return {
+      id,
+      content: text,
+      pictures: [],
+      commentsCount: '0',
+      likes: '0',
+      updateAt: '0',
+      createAt: undefined,
+      author: { id: this.deps.app.getCurrentUserInfo().id, avatarUrl: '', displayName: '', group: '' },
+      diaryId: this.state.diaryId,
+    } as ReplyItem;
+  }
+}
