@@ -115,6 +115,11 @@ const topRows: Row[] = [
   ['push', '/push', 'push', 'PushCtrl', true, '消息推送'],
 ];
 
+/** The pages that exist so far, by state; the others show the placeholder. */
+const pageLoaders: Record<string, PageLoader> = {
+  diaryDetail: () => import('../screens/posting/diary-detail/DiaryDetailPage.vue'),
+};
+
 /** Every top-level state, shown in the navigation host. */
 export const topStates: NavigationState[] = topRows.map(([name, path, page, handler, cached, title]) => ({
   name,
@@ -123,7 +128,7 @@ export const topStates: NavigationState[] = topRows.map(([name, path, page, hand
   handler,
   cached,
   title,
-  load: placeholder,
+  load: pageLoaders[name] ?? placeholder,
 }));
 
 export const allStates: NavigationState[] = [...tabStates, ...topStates];
