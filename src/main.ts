@@ -6,6 +6,8 @@ import { builtInSettings } from './config/settings';
 import { createDeviceBridge, onPlatformReady } from './platform/device';
 import { HttpClient } from './platform/http';
 import { KeyValueStore, localStorageBackend, preferencesBackend } from './platform/kv-store';
+import { secureStorageBackend, withSecureKeys } from './platform/secure-store';
+import { installHardwareBackButton } from './platform/back-button';
 import { browserTimers } from './platform/timers';
 import { identifyPush } from './platform/push';
 import { sendPageView } from './platform/analytics';
@@ -16,7 +18,7 @@ import { routerNavigator } from './shell/navigator';
 import { createPositionService } from './platform/position';
 import { createServices, ServicesKey } from './shell/services';
 import { ionicDialogs } from './shell/toolkit-dialogs';
-import { STORE_KEYS } from './shell/store-keys';
+import { STORE_KEYS, TOKEN_KEY } from './shell/store-keys';
 import { goBack } from './shell/go-back';
 import { installDirectives } from './components/directives';
 import App from './App.vue';
@@ -28,7 +30,10 @@ async function start(): Promise<void> {
   captureConsole(log);
 
   const device = createDeviceBridge({ log });
-  const kv = new KeyValueStore(device.isNative ? await preferencesBackend() : localStorageBackend(), log);
+  // On the phone the session token lives in the Keychain / Keystore, the rest in Preferences.
+  const phone = async () =>
+    withSecureKeys(await preferencesBackend(), await secureStorageBackend(), [TOKEN_KEY], log);
+  const kv = new KeyValueStore(device.isNative ? await phone() : localStorageBackend(), log);
   await kv.hydrate(STORE_KEYS);
 
   const settings = builtInSettings;
@@ -76,6 +81,7 @@ async function start(): Promise<void> {
   app.mount('#app');
 
   device.onReady(() => void onPlatformReady(device));
+  installHardwareBackButton(device, router, () => services.appCtrl.goBack());
   device.markReady();
   sendPageView(
     { trackingId: settings.analyticsId, endpoint: settings.analyticsUrl ?? '' },
