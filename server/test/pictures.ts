@@ -72,3 +72,17 @@ export function hugePng(width = 20000, height = 20000): Buffer {
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
+
+/** A GIF of `frames` frames of width × height that holds almost no data: it unpacks into a huge picture. */
+export function bombGif(width: number, height: number, frames: number): Buffer {
+  const u16 = (n: number) => [n & 0xff, n >> 8];
+  const bytes = [...Buffer.from('GIF89a'), ...u16(width), ...u16(height), 0x80, 0, 0, 0, 0, 0, 255, 255, 255];
+  bytes.push(0x21, 0xff, 0x0b, ...Buffer.from('NETSCAPE2.0'), 0x03, 0x01, 0, 0, 0x00);
+  for (let i = 0; i < frames; i++) {
+    bytes.push(0x21, 0xf9, 0x04, 0x00, 10, 0, 0, 0x00);
+    // One frame over the whole screen: a clear code and the end code, nothing else.
+    bytes.push(0x2c, 0, 0, 0, 0, ...u16(width), ...u16(height), 0x00, 0x02, 0x01, 0x2c, 0x00);
+  }
+  bytes.push(0x3b);
+  return Buffer.from(bytes);
+}

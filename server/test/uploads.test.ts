@@ -129,6 +129,12 @@ describe('pictures refused', () => {
       '10303',
       '图片尺寸过大（不超过 3300 万像素）',
     ],
+    [
+      'a 149-byte GIF of five 5000 × 5000 frames',
+      async () => pic.bombGif(5000, 5000, 5),
+      '10303',
+      '图片尺寸过大（不超过 3300 万像素）',
+    ],
   ];
 
   it.each(cases)('refuses %s with its own text and writes nothing', async (_what, make, code, text) => {

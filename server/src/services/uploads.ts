@@ -9,6 +9,8 @@ import type { UploadedFile } from '../protocol/params.ts';
 
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 export const MAX_PICTURE_PIXELS = 33_000_000;
+/** All frames of an animated picture together: a small file can unpack into a huge one. */
+export const MAX_ANIMATION_PIXELS = 100_000_000;
 
 export type PictureFormat = 'jpeg' | 'png' | 'webp' | 'gif';
 
@@ -54,14 +56,15 @@ export async function preparePicture(file: UploadedFile): Promise<PreparedPictur
   } catch {
     throw failure('pictureBroken');
   }
-  if (meta.format !== format && !(format === 'jpeg' && meta.format === 'jpeg')) throw failure('pictureType');
+  if (meta.format !== format) throw failure('pictureType');
   const width = meta.width ?? 0;
   const frameHeight = meta.pageHeight ?? meta.height ?? 0;
   if (!width || !frameHeight) throw failure('pictureBroken');
   if (width * frameHeight > MAX_PICTURE_PIXELS) throw failure('pictureTooManyPixels');
+  if (width * frameHeight * (meta.pages ?? 1) > MAX_ANIMATION_PIXELS) throw failure('pictureTooManyPixels');
   try {
     // Without withMetadata() sharp writes no EXIF, XMP, IPTC or ICC block.
-    let pipeline = sharp(input, { animated, failOn: 'error', limitInputPixels: MAX_PICTURE_PIXELS * 300 });
+    let pipeline = sharp(input, { animated, failOn: 'error', limitInputPixels: MAX_ANIMATION_PIXELS });
     if (!animated) pipeline = pipeline.rotate();
     switch (format) {
       case 'jpeg':
