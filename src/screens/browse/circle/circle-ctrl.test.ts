@@ -1,0 +1,208 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import * as fx from '../../../../server/test/fixtures.ts';
+import { AddCircleCtrl } from '../../../account/select-circle/add-circle-ctrl';
+import { createTestServices } from '../../../test-support/platform';
+import { startTestServer, type TestServer } from '../../../test-support/server';
+import { CircleCtrl } from './circle-ctrl';
+
+const kinds = (items: { msgType?: string }[]) => [...new Set(items.map((i) => i.msgType))];
+
+describe('circle tab', () => {
+  let server: TestServer;
+  let circles: number[];
+  beforeAll(async () => {
+    server = await startTestServer();
+    const { db } = server;
+    const author = await fx.member(db, { nickname: '小雨' });
+    const parent = await fx.type(db, '面部');
+    circles = [];
+    for (const name of ['双眼皮', '隆鼻', '瘦脸', '祛斑', '美白']) circles.push(await fx.type(db, name, parent));
+    for (let i = 1; i <= 12; i++) await fx.question(db, author, [circles[0]], { question: `问题${i}` });
+    for (let i = 1; i <= 5; i++) await fx.chat(db, author, [circles[1]], { content: `帖子${i}` });
+    const book = await fx.notebook(db, author, [circles[0]]);
+    for (let day = 1; day <= 3; day++) await fx.diary(db, book, author, { day });
+  });
+  afterAll(() => server.close());
+
+  /** `held`: the first request of each of these feed pages waits until the test lets it go. */
+  async function tab(options: { signedIn?: boolean; held?: string[] } = {}) {
+    const feeds: { page: string | null; contenttype: string | null }[] = [];
+    const gates = new Map<string, () => void>();
+    const held = new Set(options.held);
+    const t = await createTestServices({
+      apiDomain: server.origin,
+      fetch: async (url, init) => {
+        if (url.includes('a=getDynamic')) {
+          const q = new URL(url).searchParams;
+          feeds.push({ page: q.get('page'), contenttype: q.get('contenttype') });
+          const page = q.get('page') ?? '';
+          if (held.delete(page)) await new Promise<void>((go) => gates.set(page, go));
+        }
+        return fetch(url, init);
+      },
+    });
+    const member = await server.addMember({ password: 'secret-123' });
+    if (options.signedIn ?? true) await t.services.auth.signIn(member.mobile!, 'secret-123');
+    const scrolled = vi.fn();
+    const s = t.services;
+    const ctrl = new CircleCtrl({
+      resource: s.resource,
+      storableSetting: s.storableSetting,
+      auth: s.auth,
+      events: s.events,
+      go: (state, params) => s.appCtrl.go(state, params),
+      scrollToTop: scrolled,
+      groupId: '',
+    });
+    const release = async (page: string) => {
+      await vi.waitFor(() => expect(gates.has(page)).toBe(true));
+      gates.get(page)!();
+    };
+    return { ...t, ctrl, state: ctrl.state, feeds, member, scrolled, release };
+  }
+
+  it('pages through the whole feed until a page is empty; "没有更多了" sends nothing', async () => {
+    const { ctrl, state, feeds } = await tab();
+    ctrl.start();
+    await vi.waitFor(() => expect(state.dynamic).toHaveLength(10));
+    ctrl.reserveGetDynamic();
+    await vi.waitFor(() => expect(state.dynamic).toHaveLength(20));
+    ctrl.reserveGetDynamic();
+    await vi.waitFor(() => expect(state.more).toBe(false));
+    ctrl.reserveGetDynamic();
+    expect(feeds).toEqual(['1', '2', '3'].map((page) => ({ page, contenttype: null })));
+    expect(kinds(state.dynamic).sort()).toEqual(['帖子', '日记', '问答'].sort());
+  });
+
+  it('a "问答" filter shows page 1 of questions only and keeps to them when loading more; "全部" lifts it', async () => {
+    const { ctrl, state, feeds, services, scrolled } = await tab();
+    ctrl.start();
+    await vi.waitFor(() => expect(state.dynamic).toHaveLength(10));
+    ctrl.reserveGetDynamic();
+    await vi.waitFor(() => expect(state.dynamic).toHaveLength(20));
+    ctrl.openFilterWindow();
+    services.events.emit('filterPosts', ['2'], []);
+    expect(state).toMatchObject({ filterOpen: false, dynamic: [], more: true, reserveGetDynamicIndex: 1 });
+    await vi.waitFor(() => expect(state.dynamic).toHaveLength(10));
+    expect(kinds(state.dynamic)).toEqual(['问答']);
+    expect(scrolled).toHaveBeenCalledOnce();
+    ctrl.reserveGetDynamic();
+    await vi.waitFor(() => expect(state.dynamic).toHaveLength(12));
+    expect(kinds(state.dynamic)).toEqual(['问答']);
+    services.events.emit('filterPosts', [], []);
+    await vi.waitFor(() => expect(state.dynamic).toHaveLength(10));
+    expect(state.contentType).toBeUndefined();
+    expect(feeds.map((f) => f.contenttype)).toEqual([null, null, '2', '2', null]);
+  });
+
+  it('a page asked for before a filter, answering after it, is not added to the filtered feed', async () => {
+    const { ctrl, state, services, release } = await tab({ held: ['2'] });
+    ctrl.start();
+    await vi.waitFor(() => expect(state.dynamic).toHaveLength(10));
+    ctrl.reserveGetDynamic();
+    services.events.emit('filterPosts', ['3'], []);
+    await vi.waitFor(() => expect(state.dynamic).toHaveLength(5));
+    await release('2');
+    // Any later request answers after the held one.
+    ctrl.reserveGetDynamic();
+    await vi.waitFor(() => expect(state.more).toBe(false));
+    expect(state.dynamic).toHaveLength(5);
+    expect(kinds(state.dynamic)).toEqual(['帖子']);
+  });
+
+  it('a refresh starts again at page 1 and ends the pull; a failed one ends it too and keeps the feed', async () => {
+    const { ctrl, state, services } = await tab();
+    const ended = vi.fn();
+    services.events.handle(services.events.scroll.refreshComplete, ended);
+    ctrl.start();
+    await vi.waitFor(() => expect(state.dynamic).toHaveLength(10));
+    for (let i = 0; i < 2; i++) ctrl.reserveGetDynamic();
+    await vi.waitFor(() => expect(state.more).toBe(false));
+    await ctrl.doRefresh();
+    expect(state).toMatchObject({ more: true, reserveGetDynamicIndex: 1 });
+    expect(state.dynamic).toHaveLength(10);
+    expect(ended).toHaveBeenCalledOnce();
+
+    services.config.tavroApiDomain = 'http://127.0.0.1:9';
+    services.config.update();
+    await ctrl.doRefresh();
+    expect(ended).toHaveBeenCalledTimes(2);
+    expect(state.dynamic).toHaveLength(10);
+    // A failed page is asked for again by the next tap.
+    ctrl.reserveGetDynamic();
+    await vi.waitFor(() => expect(services.platform.toolkitDialogs.alerts.length).toBeGreaterThan(1));
+    expect(state.reserveGetDynamicIndex).toBe(1);
+  });
+
+  it('a guest opening the circles segment goes to login; nothing was asked about followed circles', async () => {
+    const { ctrl, state, navigator } = await tab({ signedIn: false });
+    const favorites = vi.spyOn(ctrl['deps'].resource, 'getUserFavoriteGroups');
+    ctrl.start();
+    expect(favorites).not.toHaveBeenCalled();
+    ctrl.switchContent(1);
+    expect(state.contentIndex).toBe(1);
+    await vi.waitFor(() => expect(navigator.names.at(-1)).toBe('login'));
+    expect(state.favoriteGroups).toEqual([]);
+  });
+
+  it('a member sees the followed circles with their post counts and the stored record is refreshed', async () => {
+    const { ctrl, state, member, services, navigator } = await tab();
+    for (const id of [circles[0], circles[4]])
+      await server.db.insertInto('follows').values({ member_id: member.id, type_id: id, createtime: 1 }).execute();
+    await server.db.updateTable('members').set({ nickname: '新名字' }).where('id', '=', member.id).execute();
+    ctrl.start();
+    await vi.waitFor(() => expect(state.favoriteGroups).toHaveLength(2));
+    expect(state.favoriteGroups.map((c) => [c.text, String(c.postCount)])).toEqual([
+      ['双眼皮', '3'],
+      ['美白', '0'],
+    ]);
+    ctrl.switchContent(1);
+    await vi.waitFor(() => expect(services.member.get()?.userInfo?.nickname).toBe('新名字'));
+    expect(navigator.names).not.toContain('login');
+    ctrl.openCircle(state.favoriteGroups[1]);
+    expect(navigator.visits.at(-1)).toEqual({
+      name: 'groupFeedList',
+      params: { groupId: String(circles[4]), groupName: '美白', feedSource: '' },
+    });
+  });
+
+  it('following on the add-circle page and pressing "完成" shows the new circles without a manual reload', async () => {
+    const { ctrl, state, services, member } = await tab();
+    ctrl.start();
+    const s = services;
+    const add = new AddCircleCtrl({
+      resource: s.resource,
+      api: s.api,
+      handler: s.apiHandler,
+      errors: s.errors,
+      ui: s.ui,
+      auth: s.auth,
+      groupInfo: s.groupInfo,
+      events: s.events,
+      goBack: () => undefined,
+      currentHandler: () => 'AddCircleCtrl',
+    });
+    add.start();
+    await vi.waitFor(() => expect(add.state.selectedCircle?.children).toHaveLength(5));
+    for (const id of circles.slice(0, 4)) add.toggleMyFavoriteCircle(id);
+    await vi.waitFor(async () => {
+      const rows = await server.db.selectFrom('follows').selectAll().where('member_id', '=', member.id).execute();
+      expect(rows).toHaveLength(4);
+    });
+    expect(state.favoriteGroups).toEqual([]);
+    add.done();
+    await vi.waitFor(() => expect(state.favoriteGroups.map((c) => c.text)).toEqual(['双眼皮', '隆鼻', '瘦脸', '祛斑']));
+  });
+
+  it('a label opens the circle feed with the entry kind as feed source', async () => {
+    const { ctrl, state, navigator } = await tab();
+    ctrl.start();
+    await vi.waitFor(() => expect(state.dynamic).toHaveLength(10));
+    const item = state.dynamic.find((i) => i.msgType === '问答')!;
+    ctrl.openLabel(item.labels[0], item);
+    expect(navigator.visits.at(-1)).toEqual({
+      name: 'groupFeedList',
+      params: { groupId: String(circles[0]), groupName: '双眼皮', feedSource: '2' },
+    });
+  });
+});

@@ -1,0 +1,154 @@
+import { reactive } from 'vue';
+import type { StorableSetting } from '../../../account/storable-setting';
+import type { FavoriteCircle, FeedItem, Id } from '../../../model/items';
+import type { TavroApiResource } from '../../../model/resource';
+import type { Removal, TavroEvents } from '../../../shell/events';
+import type { NavParams } from '../../../shell/navigator';
+
+export interface CircleState {
+  /** 0 the feed, 1 the followed circles. */
+  contentIndex: 0 | 1;
+  favoriteGroups: FavoriteCircle[];
+  dynamic: FeedItem[];
+  reserveGetDynamicIndex: number;
+  more: boolean;
+  /** The kind the feed is restricted to ("1", "2", "3"), or none for every kind. */
+  contentType: string | undefined;
+  /** Whether the feed filter is on show. */
+  filterOpen: boolean;
+  filterEvent: Event | undefined;
+}
+
+export interface CircleCtrlDeps {
+  resource: Pick<TavroApiResource, 'getGroupFeeds' | 'getUserFavoriteGroups'>;
+  storableSetting: Pick<StorableSetting, 'getLatestUserInfo'>;
+  auth: { isAuthenticated(): boolean };
+  events: TavroEvents;
+  go: (state: string, params?: NavParams) => void;
+  /** Scrolls the page back to the top, with an animation. */
+  scrollToTop: () => void;
+  /** The circle of the address; empty from the tab bar, and the server picks the entries. */
+  groupId: string;
+}
+
+/** The circle tab: the feed, with its kind filter, and the circles the member follows. */
+export class CircleCtrl {
+  readonly state: CircleState = reactive({
+    contentIndex: 0,
+    favoriteGroups: [],
+    dynamic: [],
+    reserveGetDynamicIndex: 1,
+    more: true,
+    contentType: undefined,
+    filterOpen: false,
+    filterEvent: undefined,
+  });
+  private removals: Removal[] = [];
+  /** Rises whenever the feed starts over, so answers for the old list are dropped. */
+  private generation = 0;
+
+  constructor(private readonly deps: CircleCtrlDeps) {}
+
+  start(): void {
+    const { events } = this.deps;
+    this.removals.push(
+      events.handle(events.myFavoriteGroups.updated, () => this.loadFavoriteGroups()),
+      events.onPage(events.filter.feeds, (_name, contentFilters) => this.applyFilter(contentFilters)),
+    );
+    if (this.deps.auth.isAuthenticated()) this.loadFavoriteGroups();
+    this.startOver(() => undefined).catch(() => undefined);
+  }
+
+  stop(): void {
+    for (const remove of this.removals.splice(0)) remove();
+  }
+
+  switchContent(index: 0 | 1): void {
+    if (index === 1) {
+      if (!this.state.favoriteGroups.length) this.loadFavoriteGroups();
+      // Also refreshes the stored member record; without a member, or when that fails, sign in again.
+      this.deps.storableSetting.getLatestUserInfo().catch(() => this.deps.go('login'));
+    }
+    this.state.contentIndex = index;
+  }
+
+  openFilterWindow(event?: Event): void {
+    this.state.filterEvent = event;
+    this.state.filterOpen = true;
+  }
+
+  closeFilterWindow(): void {
+    this.state.filterOpen = false;
+  }
+
+  reserveGetDynamic(): void {
+    if (!this.state.more) return;
+    const generation = this.generation;
+    this.state.reserveGetDynamicIndex += 1;
+    const page = this.state.reserveGetDynamicIndex;
+    this.feed(page, (items) => {
+      if (generation !== this.generation) return;
+      if (items.length) this.state.dynamic.push(...items);
+      else this.state.more = false;
+    }).catch(() => {
+      // The page did not come: the next tap asks for it again.
+      if (generation === this.generation && this.state.reserveGetDynamicIndex === page)
+        this.state.reserveGetDynamicIndex -= 1;
+    });
+  }
+
+  /** The feed filter's choice: the last kind of the list, or every kind when it is empty. */
+  applyFilter(contentFilters: unknown): void {
+    this.closeFilterWindow();
+    const list = Array.isArray(contentFilters) ? contentFilters : [];
+    const last = list[list.length - 1];
+    this.state.contentType = last === undefined || last === null || last === '' ? undefined : String(last);
+    this.state.dynamic = [];
+    this.state.more = true;
+    this.startOver(() => this.deps.scrollToTop()).catch(() => undefined);
+  }
+
+  doRefresh(): Promise<void> {
+    return this.startOver(() => {
+      this.state.more = true;
+    })
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .finally(() => this.deps.events.trigger(this.deps.events.scroll.refreshComplete));
+  }
+
+  openCircle(circle: FavoriteCircle): void {
+    this.deps.go('groupFeedList', { groupId: String(circle.id), groupName: circle.text, feedSource: '' });
+  }
+
+  openLabel(label: { id: unknown; name: string }, item: FeedItem): void {
+    this.deps.go('groupFeedList', {
+      groupId: String(label.id),
+      groupName: label.name,
+      feedSource: String(item.feedType ?? ''),
+    });
+  }
+
+  private loadFavoriteGroups(): void {
+    this.deps.resource.getUserFavoriteGroups(this.state, 'favoriteGroups');
+  }
+
+  /** Page 1 with the filter in force; its answer becomes the list. */
+  private startOver(then: () => void) {
+    this.generation += 1;
+    const generation = this.generation;
+    this.state.reserveGetDynamicIndex = 1;
+    return this.feed(1, (items) => {
+      if (generation !== this.generation) return;
+      this.state.dynamic = items;
+      then();
+    });
+  }
+
+  private feed(page: number, deliver: (items: FeedItem[]) => void) {
+    const groupId: Id | undefined = this.deps.groupId || undefined;
+    return this.deps.resource.getGroupFeeds(groupId, page, [this.state.contentType], undefined, deliver);
+  }
+}
