@@ -117,6 +117,7 @@ const topRows: Row[] = [
 
 /** The pages that exist so far, by state; the others show the placeholder. */
 const pageLoaders: Record<string, PageLoader> = {
+  questionAndAnswer: () => import('../screens/browse/questions/QuestionAndAnswerPage.vue'),
   diaryDetail: () => import('../screens/posting/diary-detail/DiaryDetailPage.vue'),
 };
 
