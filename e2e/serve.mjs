@@ -16,6 +16,15 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'],
     TAVRO_DATA_DIR: dataDir,
     TAVRO_DEMO: '1',
     DATABASE_URL: '',
+    // The login journey's fake QQ, one port above the server's, on loopback only.
+    TAVRO_QQ_API_URL: `http://127.0.0.1:${Number(port) + 1}`,
+    TAVRO_PROXY_ALLOW: [
+      `http://127.0.0.1:${Number(port) + 1}/oauth2.0/me`,
+      `http://127.0.0.1:${Number(port) + 1}/user/get_user_info`,
+    ].join(','),
+    // Every journey signs in from 127.0.0.1 with the same few demo accounts.
+    TAVRO_LOGIN_MAX_PER_ACCOUNT: '1000',
+    TAVRO_LOGIN_MAX_PER_ADDRESS: '10000',
   },
 });
 const cleanup = () => rmSync(dataDir, { recursive: true, force: true });

@@ -35,7 +35,7 @@ export interface FakeProviders {
   close(): Promise<void>;
 }
 
-const FORWARD_PAGE = `<!doctype html><meta charset="utf-8"><title>正在返回</title><script>
+export const FORWARD_PAGE = `<!doctype html><meta charset="utf-8"><title>正在返回</title><script>
 const params = new URLSearchParams(location.search.slice(1) + '&' + location.hash.slice(1));
 const state = params.get('state') || '';
 params.delete('state');
