@@ -119,6 +119,7 @@ const topRows: Row[] = [
 const pageLoaders: Record<string, PageLoader> = {
   questionAndAnswer: () => import('../screens/browse/questions/QuestionAndAnswerPage.vue'),
   diaryDetail: () => import('../screens/posting/diary-detail/DiaryDetailPage.vue'),
+  login: () => import('../account/login/LoginPage.vue'),
 };
 
 /** Every top-level state, shown in the navigation host. */
