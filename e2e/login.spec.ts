@@ -36,7 +36,9 @@ test.describe('login page', () => {
     expect(await page.evaluate(() => localStorage.getItem('tavro_member'))).toContain(DEMO_MOBILE);
   });
 
-  test("a wrong password shows the server's message as a toast and keeps the member here", async ({ page }) => {
+  test("a wrong password shows the server's message as a toast and keeps the member here", async ({
+    page,
+  }) => {
     await openLogin(page);
     await fill(page, DEMO_MOBILE, 'not-the-password');
     await page.locator('ion-button[data-testid=login-submit]:visible').click();
@@ -45,7 +47,9 @@ test.describe('login page', () => {
     await expect(page.getByText('出错啦')).toHaveCount(0);
   });
 
-  test('the close button and the logo lead home; the links lead to register and find-password', async ({ page }) => {
+  test('the close button and the logo lead home; the links lead to register and find-password', async ({
+    page,
+  }) => {
     for (const [button, address] of [
       ['login-close', /#\/tab\/index$/],
       ['login-logo', /#\/tab\/index$/],
@@ -73,7 +77,10 @@ test.describe('web sign-in through QQ', () => {
     // The server knows one QQ address, so one fake at a time: this journey runs in one project.
     test.skip(testInfo.project.name !== 'md', 'the fake QQ runs once per run');
     fake = await startFakeProviders(FAKE_QQ_PORT);
-    fake.signingIn = { id: 'E2E-QQ-1', record: { nickname: 'QQ旅客', province: '浙江', city: '杭州', gender: 'f' } };
+    fake.signingIn = {
+      id: 'E2E-QQ-1',
+      record: { nickname: 'QQ旅客', province: '浙江', city: '杭州', gender: 'f' },
+    };
     const origin = fake.origin;
 
     // The app's built-in QQ host is QQ's own: its requests are sent to the fake instead, the

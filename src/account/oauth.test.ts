@@ -325,7 +325,9 @@ describe('end of the Weibo session', () => {
     app.services.auth.signOut();
     expect(proxied('/oauth2/revokeoauth2')).toHaveLength(before);
     const sent = new Promise<void>((resolve) =>
-      app.platform.http.addHooks({ answer: (a) => void (a.request.url.includes('revokeoauth2') && resolve()) }),
+      app.platform.http.addHooks({
+        answer: (a) => void (a.request.url.includes('revokeoauth2') && resolve()),
+      }),
     );
     app.platform.timers.advance(0);
     await sent;
