@@ -1,0 +1,142 @@
+import { reactive } from 'vue';
+import type { FeedItem } from '../../../model/items';
+import type { GroupInfo } from '../../../model/group-info';
+import type { TavroApiResource } from '../../../model/resource';
+import type { AppCtrl } from '../../../shell/app-ctrl';
+import { EventNames, type Removal, type TavroEvents } from '../../../shell/events';
+import { FeedFilter } from '../questions/feed-filter';
+import { loadFollowed } from './favorites';
+
+export interface GroupFeedListState {
+  groupId: string;
+  groupName: string;
+  feedSource: string;
+  feeds: FeedItem[];
+  contentFilters: string[];
+  more: boolean;
+  followed: boolean;
+  circleSrc: string;
+}
+
+export interface GroupFeedListCtrlDeps {
+  resource: Pick<TavroApiResource, 'getGroupFeeds' | 'getUserFavoriteGroups'>;
+  groupInfo: Pick<GroupInfo, 'getThumbById'>;
+  app: Pick<AppCtrl, 'showFollowButton' | 'toggleMyFavoriteGroup'>;
+  events: TavroEvents;
+  /** Scrolls the feed to its top, with an animation. */
+  scrollToTop?: () => void;
+}
+
+/** The one circle feed page that listens to the feed filter, per event bus: the latest built. */
+const listening = new WeakMap<TavroEvents, Removal>();
+
+/** One circle's feed of diaries, questions and posts, filterable by kind. */
+export class GroupFeedListCtrl {
+  readonly state: GroupFeedListState;
+  readonly feedFilter = new FeedFilter();
+  private page = 1;
+  /** Answers to requests made before the latest filter or refresh are dropped. */
+  private generation = 0;
+  private removeListener: Removal | undefined;
+
+  constructor(
+    private readonly deps: GroupFeedListCtrlDeps,
+    params: { groupId: string; groupName: string; feedSource: string },
+  ) {
+    this.state = reactive({
+      groupId: params.groupId,
+      groupName: params.groupName,
+      feedSource: params.feedSource,
+      feeds: [],
+      contentFilters: [],
+      more: true,
+      followed: false,
+      circleSrc: '',
+    });
+  }
+
+  get title(): string {
+    return this.state.groupName || '动态列表';
+  }
+
+  get followButtonShown(): boolean {
+    return this.deps.app.showFollowButton(this.state.feedSource);
+  }
+
+  start(): void {
+    const { resource, groupInfo, events } = this.deps;
+    const s = this.state;
+    const generation = this.generation;
+    void resource
+      .getGroupFeeds(s.groupId, 1, s.feedSource, (feeds) => {
+        if (generation === this.generation) s.feeds = feeds;
+      })
+      .catch(() => undefined);
+    loadFollowed(resource, s.groupId, s);
+    s.circleSrc = groupInfo.getThumbById(s.groupId, (thumb) => {
+      s.circleSrc = thumb;
+    });
+    listening.get(events)?.();
+    this.removeListener = events.onPage(EventNames.filterPosts, (_name, contentFilters) =>
+      this.filter(Array.isArray(contentFilters) ? (contentFilters as string[]) : []),
+    );
+    listening.set(events, this.removeListener);
+  }
+
+  destroy(): void {
+    this.removeListener?.();
+    if (listening.get(this.deps.events) === this.removeListener) listening.delete(this.deps.events);
+  }
+
+  nextPage(callback?: () => void): void {
+    const s = this.state;
+    if (!s.more) return;
+    this.page += 1;
+    const generation = this.generation;
+    void this.deps.resource
+      .getGroupFeeds(s.groupId, this.page, s.contentFilters, s.feedSource, (feeds) => {
+        if (generation !== this.generation) return;
+        if (feeds.length) s.feeds.push(...feeds);
+        else s.more = false;
+        callback?.();
+      })
+      .catch(() => undefined);
+  }
+
+  /** A new kind filter: page 1 of that kind, then the feed's top. */
+  filter(contentFilters: string[]): void {
+    this.feedFilter.closeFilterWindow();
+    const s = this.state;
+    this.generation += 1;
+    this.page = 0;
+    s.more = true;
+    s.feeds = [];
+    s.contentFilters = contentFilters;
+    this.nextPage(() => this.deps.scrollToTop?.());
+  }
+
+  doRefresh(): Promise<void> {
+    const s = this.state;
+    this.page = 1;
+    const generation = ++this.generation;
+    return this.deps.resource
+      .getGroupFeeds(s.groupId, 1, s.contentFilters, s.feedSource, (feeds) => {
+        if (generation !== this.generation) return;
+        s.feeds = feeds;
+        s.more = true;
+      })
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .finally(() => this.deps.events.trigger(this.deps.events.scroll.refreshComplete));
+  }
+
+  toggleFollow(): void {
+    this.deps.app.toggleMyFavoriteGroup(
+      this.state.groupId,
+      this.state as unknown as Record<string, unknown>,
+      'followed',
+    );
+  }
+}
