@@ -117,6 +117,10 @@ const topRows: Row[] = [
 
 /** The pages that exist so far, by state; the others show the placeholder. */
 const pageLoaders: Record<string, PageLoader> = {
+  groupMeiList: () => import('../screens/browse/group-lists/GroupMEListPage.vue'),
+  groupDiaryList: () => import('../screens/browse/group-lists/GroupDiaryListPage.vue'),
+  groupChatList: () => import('../screens/browse/group-lists/GroupChatListPage.vue'),
+  groupFeedList: () => import('../screens/browse/group-lists/GroupFeedListPage.vue'),
   questionAndAnswer: () => import('../screens/browse/questions/QuestionAndAnswerPage.vue'),
   diaryDetail: () => import('../screens/posting/diary-detail/DiaryDetailPage.vue'),
   login: () => import('../account/login/LoginPage.vue'),
