@@ -36,6 +36,8 @@ export const SETTING_VARIABLES = {
   supportEmail: ['VITE_SUPPORT_EMAIL', 'support@tavro.example'],
   appStoreUrl: ['VITE_APP_STORE_URL', ''],
   androidStoreUrl: ['VITE_ANDROID_STORE_URL', ''],
+  /** The product's Weibo page, opened from the settings page; empty: the entry is not shown. */
+  weiboPageUrl: ['VITE_WEIBO_PAGE_URL', ''],
   analyticsId: ['VITE_ANALYTICS_ID', ''],
   /** Collection address of the analytics service; empty: no page view is sent. */
   analyticsUrl: ['VITE_ANALYTICS_URL', ''],

@@ -45,7 +45,7 @@ export const tabStates: NavigationState[] = [
     cached: true,
     title: '圈子',
     view: 'tab-circle',
-    load: placeholder,
+    load: () => import('../screens/browse/circle/CirclePage.vue'),
   },
   {
     name: 'tab.news',
@@ -65,7 +65,7 @@ export const tabStates: NavigationState[] = [
     cached: false,
     title: '我',
     view: 'tab-my',
-    load: placeholder,
+    load: () => import('../account/my/MyPage.vue'),
   },
 ];
 
@@ -124,6 +124,11 @@ const pageLoaders: Record<string, PageLoader> = {
   questionAndAnswer: () => import('../screens/browse/questions/QuestionAndAnswerPage.vue'),
   diaryDetail: () => import('../screens/posting/diary-detail/DiaryDetailPage.vue'),
   login: () => import('../account/login/LoginPage.vue'),
+  setting: () => import('../account/setting/SettingPage.vue'),
+  selectCircle: () => import('../account/select-circle/SelectCirclePage.vue'),
+  addcircle: () => import('../account/select-circle/AddCirclePage.vue'),
+  search: () => import('../screens/browse/search/SearchPage.vue'),
+  push: () => import('../account/push/PushPage.vue'),
 };
 
 /** Every top-level state, shown in the navigation host. */

@@ -26,7 +26,11 @@ export interface AddCircleCtrlDeps extends FollowToggleDeps {
 
 /** Adding circles: every circle, under its parent, followed or left with a tap. */
 export class AddCircleCtrl {
-  readonly state: AddCircleState = reactive({ circles: [], selectedCircle: undefined, myFavoriteCircles: [] });
+  readonly state: AddCircleState = reactive({
+    circles: [],
+    selectedCircle: undefined,
+    myFavoriteCircles: [],
+  });
 
   constructor(private readonly deps: AddCircleCtrlDeps) {}
 

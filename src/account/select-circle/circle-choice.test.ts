@@ -17,13 +17,20 @@ async function community(recommended: number) {
     offered.push(id);
     await db.insertInto('pos_slots').values({ posid: 5, kind: 'circle', item_id: id, sort: i }).execute();
   }
-  const others = [await fx.type(db, '吸脂', body), await fx.type(db, '丰胸', body), await fx.type(db, '瘦腿', body)];
+  const others = [
+    await fx.type(db, '吸脂', body),
+    await fx.type(db, '丰胸', body),
+    await fx.type(db, '瘦腿', body),
+  ];
   return { server, offered, others };
 }
 
 async function follow(server: TestServer, memberId: number, circles: number[]) {
   for (const id of circles)
-    await server.db.insertInto('follows').values({ member_id: memberId, type_id: id, createtime: 1 }).execute();
+    await server.db
+      .insertInto('follows')
+      .values({ member_id: memberId, type_id: id, createtime: 1 })
+      .execute();
 }
 
 async function servicesOn(server: TestServer, signedIn = true) {
@@ -149,7 +156,9 @@ describe('circle choice for new members', () => {
     await six.server.db.deleteFrom('follows').where('member_id', '=', t.member.id).execute();
     ctrl.toggleGroup(six.offered[0]);
     expect(ctrl.isFollowed(six.offered[0])).toBe(false);
-    await vi.waitFor(() => expect(t.toast).toHaveBeenCalledWith(expect.stringMatching(/你还没有关注这个圈子/)));
+    await vi.waitFor(() =>
+      expect(t.toast).toHaveBeenCalledWith(expect.stringMatching(/你还没有关注这个圈子/)),
+    );
     expect(ctrl.isFollowed(six.offered[0])).toBe(true);
     expect(t.dialogs.alerts).toEqual([]);
   });

@@ -16,7 +16,8 @@ describe('circle tab', () => {
     const author = await fx.member(db, { nickname: '小雨' });
     const parent = await fx.type(db, '面部');
     circles = [];
-    for (const name of ['双眼皮', '隆鼻', '瘦脸', '祛斑', '美白']) circles.push(await fx.type(db, name, parent));
+    for (const name of ['双眼皮', '隆鼻', '瘦脸', '祛斑', '美白'])
+      circles.push(await fx.type(db, name, parent));
     for (let i = 1; i <= 12; i++) await fx.question(db, author, [circles[0]], { question: `问题${i}` });
     for (let i = 1; i <= 5; i++) await fx.chat(db, author, [circles[1]], { content: `帖子${i}` });
     const book = await fx.notebook(db, author, [circles[0]]);
@@ -111,7 +112,7 @@ describe('circle tab', () => {
   });
 
   it('a refresh starts again at page 1 and ends the pull; a failed one ends it too and keeps the feed', async () => {
-    const { ctrl, state, services } = await tab();
+    const { ctrl, state, services, dialogs } = await tab();
     const ended = vi.fn();
     services.events.handle(services.events.scroll.refreshComplete, ended);
     ctrl.start();
@@ -130,7 +131,7 @@ describe('circle tab', () => {
     expect(state.dynamic).toHaveLength(10);
     // A failed page is asked for again by the next tap.
     ctrl.reserveGetDynamic();
-    await vi.waitFor(() => expect(services.platform.toolkitDialogs.alerts.length).toBeGreaterThan(1));
+    await vi.waitFor(() => expect(dialogs.alerts.length).toBeGreaterThan(1));
     expect(state.reserveGetDynamicIndex).toBe(1);
   });
 
@@ -148,7 +149,10 @@ describe('circle tab', () => {
   it('a member sees the followed circles with their post counts and the stored record is refreshed', async () => {
     const { ctrl, state, member, services, navigator } = await tab();
     for (const id of [circles[0], circles[4]])
-      await server.db.insertInto('follows').values({ member_id: member.id, type_id: id, createtime: 1 }).execute();
+      await server.db
+        .insertInto('follows')
+        .values({ member_id: member.id, type_id: id, createtime: 1 })
+        .execute();
     await server.db.updateTable('members').set({ nickname: '新名字' }).where('id', '=', member.id).execute();
     ctrl.start();
     await vi.waitFor(() => expect(state.favoriteGroups).toHaveLength(2));
@@ -186,12 +190,18 @@ describe('circle tab', () => {
     await vi.waitFor(() => expect(add.state.selectedCircle?.children).toHaveLength(5));
     for (const id of circles.slice(0, 4)) add.toggleMyFavoriteCircle(id);
     await vi.waitFor(async () => {
-      const rows = await server.db.selectFrom('follows').selectAll().where('member_id', '=', member.id).execute();
+      const rows = await server.db
+        .selectFrom('follows')
+        .selectAll()
+        .where('member_id', '=', member.id)
+        .execute();
       expect(rows).toHaveLength(4);
     });
     expect(state.favoriteGroups).toEqual([]);
     add.done();
-    await vi.waitFor(() => expect(state.favoriteGroups.map((c) => c.text)).toEqual(['双眼皮', '隆鼻', '瘦脸', '祛斑']));
+    await vi.waitFor(() =>
+      expect(state.favoriteGroups.map((c) => c.text)).toEqual(['双眼皮', '隆鼻', '瘦脸', '祛斑']),
+    );
   });
 
   it('a label opens the circle feed with the entry kind as feed source', async () => {

@@ -44,7 +44,8 @@ describe('search page', () => {
         }),
     };
     const ctrl = new SearchCtrl({ resource, app: t.services.appCtrl });
-    const release = (keyword: string) => vi.waitFor(() => expect(gates.has(keyword)).toBe(true)).then(() => gates.get(keyword)!());
+    const release = (keyword: string) =>
+      vi.waitFor(() => expect(gates.has(keyword)).toBe(true)).then(() => gates.get(keyword)!());
     return { ...t, ctrl, state: ctrl.state, sent, answered, release };
   }
 

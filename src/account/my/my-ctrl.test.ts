@@ -1,0 +1,168 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import * as fx from '../../../server/test/fixtures.ts';
+import { createTestServices } from '../../test-support/platform';
+import { startTestServer, type TestMember, type TestServer } from '../../test-support/server';
+import { MyCtrl } from './my-ctrl';
+
+describe('me tab', () => {
+  let server: TestServer;
+  let busy: TestMember;
+  let quiet: TestMember;
+  let circle: number;
+  beforeAll(async () => {
+    server = await startTestServer();
+    const { db } = server;
+    circle = await fx.type(db, '双眼皮');
+    busy = await server.addMember({ password: 'secret-123' });
+    quiet = await server.addMember({ password: 'secret-123' });
+    for (let i = 1; i <= 12; i++) {
+      const book = await fx.notebook(db, busy.id, [circle], { title: `日记本${i}` });
+      await fx.diary(db, book, busy.id, { content: `第一篇${i}` });
+      await fx.chat(db, busy.id, [circle], { content: `聊聊${i}` });
+      await fx.question(db, busy.id, [circle], { question: `问题${i}` });
+    }
+    const doctor = await fx.member(db, { groupid: 6 });
+    const q = await fx.question(db, doctor, [circle]);
+    await fx.answer(db, q, busy.id, '我来答');
+    const liked = await db
+      .selectFrom('chats')
+      .select('id')
+      .where('userid', '=', busy.id)
+      .executeTakeFirstOrThrow();
+    await fx.like(db, 'bbs', liked.id, doctor);
+  });
+  afterAll(() => server.close());
+
+  async function meAs(member: TestMember | null) {
+    const requests: { action: string; page: string | null }[] = [];
+    const t = await createTestServices({
+      apiDomain: server.origin,
+      fetch: (url, init) => {
+        const q = new URL(url).searchParams;
+        const body =
+          init.body instanceof FormData || init.body instanceof URLSearchParams ? init.body : undefined;
+        const page = q.get('page') ?? (body?.get('page') as string | null | undefined) ?? null;
+        if (q.get('g') === 'interface') requests.push({ action: q.get('a') ?? '', page });
+        return fetch(url, init);
+      },
+    });
+    if (member) await t.services.auth.signIn(member.mobile!, 'secret-123');
+    requests.length = 0;
+    const scrolled = vi.fn();
+    const app = t.services.appCtrl;
+    const ctrl = new MyCtrl({
+      resource: t.services.resource,
+      auth: t.services.auth,
+      go: (state, params) => app.go(state, params),
+      scrollToTop: scrolled,
+    });
+    return { ...t, ctrl, state: ctrl.state, requests, scrolled };
+  }
+
+  it('shows the counters and the first pages; 主页 holds at most five rows per section', async () => {
+    const { ctrl, state } = await meAs(busy);
+    ctrl.start();
+    await vi.waitFor(() => {
+      expect(state.noteBookList).toHaveLength(10);
+      expect(state.chatList).toHaveLength(10);
+      expect(state.questionAndAnswers).toHaveLength(12);
+      expect(state.userStats).toMatchObject({ questionsIAnswered: expect.anything() });
+    });
+    expect([String(state.userStats?.questionsIAnswered), String(state.userStats?.likedByOthers)]).toEqual([
+      '1',
+      '1',
+    ]);
+    const firsts = [
+      ctrl.firstRows(state.noteBookList),
+      ctrl.firstRows(state.chatList),
+      ctrl.firstRows(state.questionAndAnswers),
+    ];
+    expect(firsts.map((rows) => rows.length)).toEqual([5, 5, 5]);
+    expect(state).toMatchObject({ noteMore: true, chatMore: true, more: true });
+  });
+
+  it.each([
+    ['notebooks', 'reserveNoteBookList', 'noteBookList', 'noteMore', 'getBookList', 12],
+    ['chat posts', 'reserveChatList', 'chatList', 'chatMore', 'getNoteList', 12],
+    ['questions', 'reserveGetPageQuestion', 'questionAndAnswers', 'more', 'getHotQuestionList', 12],
+  ] as const)(
+    'loads more %s until a page is empty; then a tap sends nothing',
+    async (_what, more, list, flag, action, total) => {
+      const { ctrl, state, requests } = await meAs(busy);
+      ctrl.start();
+      await vi.waitFor(() => expect(state.chatList).toBeDefined());
+      await vi.waitFor(() =>
+        expect(state.noteBookList.length * state.questionAndAnswers.length).toBeGreaterThan(0),
+      );
+      ctrl[more]();
+      await vi.waitFor(() =>
+        expect(requests.filter((r) => r.action === action && r.page === '2')).toHaveLength(1),
+      );
+      ctrl[more]();
+      await vi.waitFor(() => expect(state[flag]).toBe(false));
+      expect(state[list]).toHaveLength(total);
+      expect(new Set(state[list]!.map((item) => String(item.id))).size).toBe(total);
+      const sent = requests.length;
+      ctrl[more]();
+      expect(requests).toHaveLength(sent);
+    },
+  );
+
+  it('a member with nothing: no more notebooks or questions at once, but an empty chat page still offers more', async () => {
+    const { ctrl, state, requests } = await meAs(quiet);
+    ctrl.start();
+    await vi.waitFor(() => expect(state).toMatchObject({ noteMore: false, more: false, chatList: [] }));
+    expect(state.chatMore).toBe(true);
+    ctrl.reserveChatList();
+    await vi.waitFor(() => expect(state.chatMore).toBe(false));
+    expect(requests.filter((r) => r.action === 'getNoteList').map((r) => r.page)).toEqual(['1', '2']);
+  });
+
+  it('a guest goes to login and nothing is fetched', async () => {
+    const { ctrl, requests, navigator } = await meAs(null);
+    ctrl.start();
+    expect(navigator.names).toEqual(['login']);
+    expect(requests).toEqual([]);
+  });
+
+  it.each([
+    [0, 0],
+    [299, 0],
+    [300, 1],
+    [1200, 1],
+  ])('a scroll position of %i px gives myTop %i', async (top, pinned) => {
+    const { ctrl, state } = await meAs(busy);
+    ctrl.doScroll(top);
+    expect(state.myTop).toBe(pinned);
+  });
+
+  it('rows lead to their pages; "继续记录" opens diary writing, not the notebook', async () => {
+    const { ctrl, state, navigator, scrolled } = await meAs(busy);
+    ctrl.start();
+    await vi.waitFor(() =>
+      expect(
+        state.chatList?.length && state.questionAndAnswers.length && state.noteBookList.length,
+      ).toBeTruthy(),
+    );
+    const notebook = state.noteBookList[0];
+    const stop = vi.fn();
+    ctrl.noteDiary(notebook, { stopPropagation: stop } as unknown as Event);
+    expect(stop).toHaveBeenCalled();
+    ctrl.openNotebook(notebook);
+    const chat = state.chatList![0];
+    ctrl.transToChat(chat);
+    ctrl.openChatLabel(chat.labels[0]);
+    const question = state.questionAndAnswers[0];
+    ctrl.openQuestionLabel(question.labels[0]);
+    expect(navigator.visits).toEqual([
+      { name: 'writeDiary', params: { noteBookId: String(notebook.id) } },
+      { name: 'notebookInfo', params: { notebookId: String(notebook.id) } },
+      { name: 'chatDetail', params: { chatId: String(chat.id) } },
+      { name: 'groupFeedList', params: { groupId: String(circle), groupName: '双眼皮', feedSource: '3' } },
+      { name: 'groupFeedList', params: { groupId: String(circle), groupName: '双眼皮', feedSource: '2' } },
+    ]);
+    ctrl.selectTabIndex(3);
+    expect(state.isActive).toBe(3);
+    expect(scrolled).toHaveBeenCalledOnce();
+  });
+});

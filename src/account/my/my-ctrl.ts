@@ -1,0 +1,165 @@
+import { reactive } from 'vue';
+import type { AuthenticationService } from '../authentication';
+import type { MyChatItem, NotebookSummary, QuestionItem, UserStats } from '../../model/items';
+import type { TavroApiResource } from '../../model/resource';
+import type { NavParams } from '../../shell/navigator';
+
+/** 1 主页, 2 日记, 3 聊聊, 4 问答. */
+export type MyTab = 1 | 2 | 3 | 4;
+
+export const PIN_AT = 300;
+export const SECTION_ROWS = 5;
+
+export interface MyState {
+  userStats: UserStats | undefined;
+  isActive: MyTab;
+  /** 1 while the content is scrolled down by PIN_AT pixels or more: the sub-tab strip is pinned. */
+  myTop: 0 | 1;
+  noteBookList: NotebookSummary[];
+  chatList: MyChatItem[] | undefined;
+  questionAndAnswers: QuestionItem[];
+  noteMore: boolean;
+  chatMore: boolean;
+  more: boolean;
+  noteBookIndex: number;
+  chatIndex: number;
+  questionIndex: number;
+}
+
+export interface MyCtrlDeps {
+  resource: Pick<
+    TavroApiResource,
+    | 'getUserStats'
+    | 'getMyChats'
+    | 'getNoteBookList'
+    | 'getMyQuestions'
+    | 'getPageChats'
+    | 'getMyPageQuestions'
+  >;
+  auth: Pick<AuthenticationService, 'ensureAuthenticated'>;
+  go: (state: string, params?: NavParams) => void;
+  /** Scrolls the page back to the top, with an animation. */
+  scrollToTop: () => void;
+}
+
+/** The me tab: the member's counters, notebooks, chat posts and questions. Built anew on each visit. */
+export class MyCtrl {
+  readonly state: MyState = reactive({
+    userStats: undefined,
+    isActive: 1,
+    myTop: 0,
+    noteBookList: [],
+    chatList: undefined,
+    questionAndAnswers: [],
+    noteMore: true,
+    chatMore: true,
+    more: true,
+    noteBookIndex: 1,
+    chatIndex: 1,
+    questionIndex: 1,
+  });
+
+  constructor(private readonly deps: MyCtrlDeps) {}
+
+  start(): void {
+    const { resource } = this.deps;
+    const { state } = this;
+    this.deps.auth.ensureAuthenticated(() => {
+      resource.getUserStats(state, 'userStats');
+      resource.getMyChats(state, 'chatList', () => {
+        // No list at all ends the paging; an empty list does not.
+        if (state.chatList === undefined) state.chatMore = false;
+      });
+      resource.getNoteBookList(1, state, 'noteBookList', (notebooks) => {
+        if (notebooks.length) state.noteBookList.push(...notebooks);
+        else state.noteMore = false;
+      });
+      resource.getMyQuestions(state, 'questionAndAnswers', (questions) => {
+        if (!Array.isArray(questions) || !questions.length) state.more = false;
+      });
+    });
+  }
+
+  /** The first rows of a list, for the sections of 主页. */
+  firstRows<T>(list: readonly T[] | undefined): T[] {
+    return (list ?? []).slice(0, SECTION_ROWS);
+  }
+
+  selectTabIndex(index: MyTab): void {
+    this.state.isActive = index;
+    this.deps.scrollToTop();
+  }
+
+  doScroll(scrollTop: number): void {
+    this.state.myTop = scrollTop >= PIN_AT ? 1 : 0;
+  }
+
+  reserveNoteBookList(): void {
+    const { state } = this;
+    if (!state.noteMore) return;
+    state.noteBookIndex += 1;
+    this.deps.resource.getNoteBookList(state.noteBookIndex, undefined, undefined, (notebooks) => {
+      if (notebooks.length) state.noteBookList.push(...notebooks);
+      else state.noteMore = false;
+    });
+  }
+
+  reserveChatList(): void {
+    const { state } = this;
+    if (!state.chatMore) return;
+    state.chatIndex += 1;
+    this.deps.resource.getPageChats(state.chatIndex, (chats) => {
+      if (chats.length) state.chatList = [...(state.chatList ?? []), ...chats];
+      else state.chatMore = false;
+    });
+  }
+
+  reserveGetPageQuestion(): void {
+    const { state } = this;
+    if (!state.more) return;
+    state.questionIndex += 1;
+    this.deps.resource.getMyPageQuestions(state.questionIndex, (questions) => {
+      if (!questions.length) {
+        state.more = false;
+        return;
+      }
+      // The first list comes unpaged, so later pages repeat questions already on show.
+      const shown = new Set(state.questionAndAnswers.map((q) => String(q.id)));
+      state.questionAndAnswers.push(...questions.filter((q) => !shown.has(String(q.id))));
+    });
+  }
+
+  // Rows
+
+  openNotebook(notebook: NotebookSummary): void {
+    this.deps.go('notebookInfo', { notebookId: String(notebook.id) });
+  }
+
+  /** "继续记录": diary writing for the notebook, not the notebook itself. */
+  noteDiary(notebook: NotebookSummary, event?: Event): void {
+    event?.stopPropagation();
+    this.deps.go('writeDiary', { noteBookId: String(notebook.id) });
+  }
+
+  transToChat(chat: MyChatItem): void {
+    this.deps.go('chatDetail', { chatId: String(chat.id) });
+  }
+
+  openQuestion(question: QuestionItem): void {
+    this.deps.go('questionDetail', { questionId: String(question.id) });
+  }
+
+  /** A chat post's label: that circle's feed, reached from a post. */
+  openChatLabel(label: { id?: unknown; labelsname?: string }): void {
+    this.deps.go('groupFeedList', {
+      groupId: String(label.id ?? ''),
+      groupName: label.labelsname ?? '',
+      feedSource: '3',
+    });
+  }
+
+  /** A question's label: there is no per-label question list, so the circle's feed, reached from a question. */
+  openQuestionLabel(label: { id: unknown; name: string }): void {
+    this.deps.go('groupFeedList', { groupId: String(label.id), groupName: label.name, feedSource: '2' });
+  }
+}
