@@ -82,8 +82,10 @@ describe('circle tab', () => {
     ctrl.reserveGetDynamic();
     await vi.waitFor(() => expect(state.dynamic).toHaveLength(20));
     ctrl.openFilterWindow();
+    expect(ctrl.feedFilter.state.open).toBe(true);
     services.events.emit('filterPosts', ['2'], []);
-    expect(state).toMatchObject({ filterOpen: false, dynamic: [], more: true, reserveGetDynamicIndex: 1 });
+    expect(ctrl.feedFilter.state.open).toBe(false);
+    expect(state).toMatchObject({ dynamic: [], more: true, reserveGetDynamicIndex: 1 });
     await vi.waitFor(() => expect(state.dynamic).toHaveLength(10));
     expect(kinds(state.dynamic)).toEqual(['问答']);
     expect(scrolled).toHaveBeenCalledOnce();

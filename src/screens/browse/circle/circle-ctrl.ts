@@ -4,6 +4,7 @@ import type { FavoriteCircle, FeedItem, Id } from '../../../model/items';
 import type { TavroApiResource } from '../../../model/resource';
 import type { Removal, TavroEvents } from '../../../shell/events';
 import type { NavParams } from '../../../shell/navigator';
+import { FeedFilter } from '../questions/feed-filter';
 
 export interface CircleState {
   /** 0 the feed, 1 the followed circles. */
@@ -14,9 +15,6 @@ export interface CircleState {
   more: boolean;
   /** The kind the feed is restricted to ("1", "2", "3"), or none for every kind. */
   contentType: string | undefined;
-  /** Whether the feed filter is on show. */
-  filterOpen: boolean;
-  filterEvent: Event | undefined;
 }
 
 export interface CircleCtrlDeps {
@@ -40,9 +38,9 @@ export class CircleCtrl {
     reserveGetDynamicIndex: 1,
     more: true,
     contentType: undefined,
-    filterOpen: false,
-    filterEvent: undefined,
   });
+  /** The feed filter popover; its "确定" raises filterPosts, handled by applyFilter. */
+  readonly feedFilter = new FeedFilter();
   private removals: Removal[] = [];
   /** Rises whenever the feed starts over, so answers for the old list are dropped. */
   private generation = 0;
@@ -73,12 +71,11 @@ export class CircleCtrl {
   }
 
   openFilterWindow(event?: Event): void {
-    this.state.filterEvent = event;
-    this.state.filterOpen = true;
+    this.feedFilter.openFilterWindow(event);
   }
 
   closeFilterWindow(): void {
-    this.state.filterOpen = false;
+    this.feedFilter.closeFilterWindow();
   }
 
   reserveGetDynamic(): void {
