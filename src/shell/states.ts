@@ -1,5 +1,6 @@
 import type { Component } from 'vue';
 import IndexPage from '../screens/browse/index/IndexPage.vue';
+import LoginPage from '../account/login/LoginPage.vue';
 
 type PageLoader = () => Promise<{ default: Component }>;
 
@@ -123,7 +124,8 @@ const pageLoaders: Record<string, PageLoader> = {
   groupFeedList: () => import('../screens/browse/group-lists/GroupFeedListPage.vue'),
   questionAndAnswer: () => import('../screens/browse/questions/QuestionAndAnswerPage.vue'),
   diaryDetail: () => import('../screens/posting/diary-detail/DiaryDetailPage.vue'),
-  login: () => import('../account/login/LoginPage.vue'),
+  // In the first bundle: every guard sends members here, and a web sign-in comes back to it.
+  login: () => Promise.resolve({ default: LoginPage }),
   setting: () => import('../account/setting/SettingPage.vue'),
   selectCircle: () => import('../account/select-circle/SelectCirclePage.vue'),
   addcircle: () => import('../account/select-circle/AddCirclePage.vue'),
