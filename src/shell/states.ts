@@ -82,7 +82,7 @@ const topRows: Row[] = [
   ['addcircle', '/addcircle', 'add-circle', 'AddCircleCtrl', false, '请选择圈子'],
   [
     'groupChatList',
-    '/group-chat-list/:groupId/:groupName',
+    '/group-chat-list/:groupId/:groupName?',
     'group-chat-list',
     'GroupChatListCtrl',
     false,
@@ -90,7 +90,7 @@ const topRows: Row[] = [
   ],
   [
     'groupFeedList',
-    '/group-feed-list/:groupId/:groupName/:feedSource',
+    '/group-feed-list/:groupId/:groupName/:feedSource?',
     'group-feed-list',
     'GroupFeedListCtrl',
     true,
@@ -98,7 +98,7 @@ const topRows: Row[] = [
   ],
   [
     'groupDiaryList',
-    '/group-diary-list/:groupId/:groupName',
+    '/group-diary-list/:groupId/:groupName?',
     'group-diary-list',
     'GroupDiaryListCtrl',
     false,
