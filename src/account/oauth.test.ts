@@ -242,6 +242,7 @@ describe('failures: the dialog, the busy notice lowered, no secrets shown', () =
     try {
       const app = await appFor(world, { mode: 'browser' });
       app.page.address = `${world.origin}/#/login?access_token=${token}`;
+      app.returns.leaving('qq');
       const results: unknown[] = [];
       await app.services.oauth.qq.handleWebCallback((r) => results.push(r));
       if (accepted) {
@@ -268,6 +269,7 @@ describe('browser: the page goes to the provider and comes back to the login pag
     const app = await appFor(world, { mode: 'browser' });
     await start(app, provider, []);
     expect(app.page.visits).toEqual([{ how, url: expect.stringContaining(`${world.fake.origin}${path}`) }]);
+    expect([...app.returns.started]).toEqual([provider]);
   });
 
   it.each([
@@ -286,6 +288,7 @@ describe('browser: the page goes to the provider and comes back to the login pag
     const token = world.fake.grantToken(user);
     const app = await appFor(world, { mode: 'browser' });
     app.page.address = `${world.origin}/#/login${query(code, token)}`;
+    for (const provider of ['qq', 'weibo', 'weixin']) app.returns.leaving(provider);
     const seen: string[] = [];
     const before = world.fake.calls.length;
     const { oauth } = app.services;
@@ -297,11 +300,29 @@ describe('browser: the page goes to the provider and comes back to the login pag
     expect(alerts(app)).toEqual([]);
   });
 
+  it('a return this tab did not start is not taken (a link made by someone else), a started one only once', async () => {
+    const intruder = { id: 'INTRUDER', record: { nickname: '别人' } };
+    const app = await appFor(world, { mode: 'browser' });
+    const results: QqResult[] = [];
+    app.page.address = `${world.origin}/#/login?access_token=${world.fake.grantToken(intruder)}`;
+    const before = world.fake.calls.length;
+    await app.services.oauth.qq.handleWebCallback((r) => results.push(r));
+    expect(world.fake.calls.length).toBe(before);
+
+    app.returns.leaving('qq');
+    await app.services.oauth.qq.handleWebCallback((r) => results.push(r));
+    app.page.address = `${world.origin}/#/login?access_token=${world.fake.grantToken(intruder)}`;
+    await app.services.oauth.qq.handleWebCallback((r) => results.push(r));
+    expect(results.map((r) => r.openid)).toEqual(['INTRUDER']);
+    expect(alerts(app)).toEqual([]);
+  });
+
   it('user records are read through the proxy, which is the only way the page may reach them', async () => {
     const user = { id: 'WEB-WX', record: { nickname: '网页' } };
     const code = world.fake.grant('weixin', user);
     const app = await appFor(world, { mode: 'browser' });
     app.page.address = `${world.origin}/#/login?code=${code}&state=s`;
+    app.returns.leaving('weixin');
     const requests: string[] = [];
     app.platform.http.addHooks({ request: (r) => void requests.push(r.url) });
     const results: WechatResult[] = [];

@@ -2,7 +2,7 @@ import type { ConfigurationService } from '../config/configuration';
 import { format, getUrlParams, type UrlParams } from '../config/text';
 import { unwrapCallbackReply } from '../api/envelope';
 import { HttpError, type HttpClient } from '../platform/http';
-import type { InAppBrowserPort, PageLocation } from '../platform/in-app-browser';
+import type { InAppBrowserPort, PageLocation, SignInReturns } from '../platform/in-app-browser';
 import type { AppLog } from '../platform/log';
 import { EventNames, type EventBus } from '../shell/events';
 import { ReportedError, type ErrorReportingService } from '../shell/notices';
@@ -30,6 +30,8 @@ export interface QqResult {
 
 export type Delivered<T> = (result: T) => void;
 
+type Provider = 'weixin' | 'weibo' | 'qq';
+
 export interface OAuthDeps {
   config: Pick<ConfigurationService, 'weixinOAuth' | 'qqOAuth' | 'weiboOAuth' | 'proxy' | 'proxyNative'>;
   http: HttpClient;
@@ -38,6 +40,8 @@ export interface OAuthDeps {
   /** The phone's in-app browser; null in the browser run mode. */
   browser: InAppBrowserPort | null;
   page: PageLocation;
+  /** The browser's record of sign-ins this tab started. */
+  returns: SignInReturns;
   now(): number;
   log: AppLog;
 }
@@ -122,6 +126,7 @@ export class OAuthService {
     this.weixin = {
       getUserInfo: (done: Delivered<WechatResult>) =>
         this.authorize(
+          'weixin',
           deps.config.weixinOAuth.urls.authorize,
           deps.config.weixinOAuth.redirectUri,
           'assign',
@@ -134,7 +139,8 @@ export class OAuthService {
       handleWebCallback: (done: Delivered<WechatResult>) => {
         const found = this.webReturn();
         const code = one(found?.params, 'code');
-        if (found && code && found.text.includes('?code')) return this.wechatByCode(code, 'web', done);
+        if (found && code && found.text.includes('?code') && this.startedHere('weixin'))
+          return this.wechatByCode(code, 'web', done);
         return Promise.resolve();
       },
     };
@@ -143,7 +149,7 @@ export class OAuthService {
         const address = `${deps.config.weiboOAuth.urls.authorize}&timestamp=${encodeURIComponent(
           String(new Date(deps.now())),
         )}`;
-        return this.authorize(address, deps.config.weiboOAuth.redirectUri, 'assign', {
+        return this.authorize('weibo', address, deps.config.weiboOAuth.redirectUri, 'assign', {
           clearCache: true,
           onParams: (params) => this.weiboByCode(one(params, 'code') ?? '', done),
         });
@@ -151,20 +157,21 @@ export class OAuthService {
       handleWebCallback: (done: Delivered<WeiboResult>) => {
         const found = this.webReturn();
         const code = one(found?.params, 'code');
-        if (found && code && found.text.includes('&code')) return this.weiboByCode(code, done);
+        if (found && code && found.text.includes('&code') && this.startedHere('weibo'))
+          return this.weiboByCode(code, done);
         return Promise.resolve();
       },
       endSession: () => this.endWeiboSession(),
     };
     this.qq = {
       getUserInfo: (done: Delivered<QqResult>) =>
-        this.authorize(deps.config.qqOAuth.urls.authorize, deps.config.qqOAuth.redirectUri, 'replace', {
+        this.authorize('qq', deps.config.qqOAuth.urls.authorize, deps.config.qqOAuth.redirectUri, 'replace', {
           onParams: (params) => this.qqByToken(one(params, 'access_token') ?? '', done),
         }),
       handleWebCallback: (done: Delivered<QqResult>) => {
         const found = this.webReturn();
         const token = one(found?.params, 'access_token');
-        if (token) return this.qqByToken(token, done);
+        if (token && this.startedHere('qq')) return this.qqByToken(token, done);
         return Promise.resolve();
       },
     };
@@ -177,6 +184,7 @@ export class OAuthService {
    * or (in the browser) the page left.
    */
   private authorize(
+    provider: Provider,
     address: string,
     redirectUri: string,
     leave: 'assign' | 'replace',
@@ -184,6 +192,7 @@ export class OAuthService {
   ): Promise<void> {
     const { browser, page, log } = this.deps;
     if (!browser) {
+      this.deps.returns.leaving(provider);
       page[leave](address);
       return Promise.resolve();
     }
@@ -208,6 +217,12 @@ export class OAuthService {
         { clearCache: options.clearCache },
       );
     });
+  }
+
+  private startedHere(provider: Provider): boolean {
+    if (this.deps.returns.cameBack(provider)) return true;
+    this.deps.log.error('登录页收到的授权结果不是本页发起的登录，已忽略。');
+    return false;
   }
 
   /** The login page's address after "#" and its parameters, when it came back with some. */

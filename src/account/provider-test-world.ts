@@ -10,7 +10,12 @@ import { build } from '../../server/src/app.ts';
 import { hashPassword } from '../../server/src/services/passwords.ts';
 import { defaultProviders, defaultProxyAllow, type ProviderSettings } from '../../server/src/settings.ts';
 import { startFakeProviders, type FakeProviders } from '../../e2e/support/fake-providers';
-import type { InAppBrowserPort, InAppWindowEvents, PageLocation } from '../platform/in-app-browser';
+import type {
+  InAppBrowserPort,
+  InAppWindowEvents,
+  PageLocation,
+  SignInReturns,
+} from '../platform/in-app-browser';
 import type { WechatBridge } from '../platform/wechat-bridge';
 import type { DeviceBridge } from '../platform/device';
 import { createServices, type Services } from '../shell/services';
@@ -165,11 +170,23 @@ export class FakePage implements PageLocation {
   }
 }
 
+/** The tab's record of sign-ins it started, as the browser's session storage keeps it. */
+export class FakeReturns implements SignInReturns {
+  readonly started = new Set<string>();
+  leaving(provider: string) {
+    this.started.add(provider);
+  }
+  cameBack(provider: string) {
+    return this.started.delete(provider);
+  }
+}
+
 export interface AppUnderTest {
   platform: TestPlatform;
   services: Services;
   browser: FakeInAppBrowser;
   page: FakePage;
+  returns: FakeReturns;
   /** Texts of "loading:showImportant" and "hide" marks, in order. */
   busy: string[];
 }
@@ -207,14 +224,16 @@ export async function appFor(
   const browser = new FakeInAppBrowser();
   const page = new FakePage(`${world.origin}/#/login`);
   const wechat = options.wechat ?? null;
+  const returns = new FakeReturns();
   const services = createServices({
     ...platform,
     inAppBrowser: options.mode === 'phone' ? browser : null,
     page,
+    signInReturns: returns,
     wechat: () => wechat,
   });
   const busy: string[] = [];
   services.bus.on('loading:showImportant', (_e, text) => void busy.push(String(text)));
   services.bus.on('loading:hide', () => void busy.push('(hide)'));
-  return { platform, services, browser, page, busy };
+  return { platform, services, browser, page, returns, busy };
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { Diagnostics } from '../shell/diagnostics';
-import { capgoInAppBrowser, type CapgoInAppBrowser } from './in-app-browser';
+import { capgoInAppBrowser, sessionSignInReturns, type CapgoInAppBrowser } from './in-app-browser';
 
 type Listener = (e: { url?: string }) => void;
 
@@ -88,5 +88,15 @@ describe('the in-app browser over @capgo/inappbrowser', () => {
     await flushPromises();
     await flushPromises();
     expect(seen).toEqual(['(exit)']);
+  });
+});
+
+describe('sign-ins this tab started', () => {
+  it('are remembered in the session per provider and taken once', () => {
+    const returns = sessionSignInReturns(() => window.sessionStorage);
+    returns.leaving('qq');
+    expect(returns.cameBack('weibo')).toBe(false);
+    expect(returns.cameBack('qq')).toBe(true);
+    expect(returns.cameBack('qq')).toBe(false);
   });
 });

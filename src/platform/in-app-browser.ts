@@ -30,6 +30,35 @@ export interface PageLocation {
   href(): string;
 }
 
+/**
+ * Which sign-ins this tab has started by leaving for a provider. A return to the login page that
+ * this tab did not start (a link made by someone else, carrying their code or token) is not
+ * taken: it would sign the member in as someone else.
+ */
+export interface SignInReturns {
+  leaving(provider: string): void;
+  /** Whether this tab left for `provider`; a return is taken once. */
+  cameBack(provider: string): boolean;
+}
+
+const RETURN_KEY = 'tavro_oauth_leaving_';
+
+export function sessionSignInReturns(
+  storage: () => Storage | undefined = () => globalThis.sessionStorage,
+): SignInReturns {
+  return {
+    leaving(provider) {
+      storage()?.setItem(RETURN_KEY + provider, '1');
+    },
+    cameBack(provider) {
+      const store = storage();
+      const started = store?.getItem(RETURN_KEY + provider) === '1';
+      store?.removeItem(RETURN_KEY + provider);
+      return started;
+    },
+  };
+}
+
 export function browserPageLocation(win: Window = window): PageLocation {
   return {
     assign: (url) => win.location.assign(url),

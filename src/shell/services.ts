@@ -26,8 +26,10 @@ import { OAuthService } from '../account/oauth';
 import {
   browserPageLocation,
   createInAppBrowser,
+  sessionSignInReturns,
   type InAppBrowserPort,
   type PageLocation,
+  type SignInReturns,
 } from '../platform/in-app-browser';
 import { findWechatBridge, type WechatBridge } from '../platform/wechat-bridge';
 import { TavroApiService } from '../api/tavro-api-service';
@@ -63,6 +65,8 @@ export interface Platform {
   inAppBrowser?: InAppBrowserPort | null;
   /** The page's own address, left for a provider's page in the browser run mode. */
   page?: PageLocation;
+  /** Sign-ins this browser tab started by leaving for a provider. */
+  signInReturns?: SignInReturns;
   /** The WeChat client bridge, looked up when needed; null when the phone has none. */
   wechat?: () => WechatBridge | null;
 }
@@ -120,6 +124,7 @@ export function createServices(platform: Platform) {
     errors,
     browser: platform.inAppBrowser === undefined ? createInAppBrowser(log) : platform.inAppBrowser,
     page: platform.page ?? browserPageLocation(),
+    returns: platform.signInReturns ?? sessionSignInReturns(),
     now: () => timers.now(),
     log,
   });

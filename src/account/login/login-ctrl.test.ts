@@ -173,6 +173,7 @@ describe('provider sign-in, confirmed by the server with the provider', () => {
     const code = world.fake.grant('weibo', user);
     const h = await login();
     h.app.page.address = `${world.origin}/#/login?state=x&code=${code}`;
+    h.app.returns.leaving('weibo');
     const ran = vi.spyOn(h.app.services.auth, 'thirdPartySignIn');
     h.ctrl.start(h.app.page.href());
     await vi.waitUntil(() => visits(h).length > 0 || alerts(h).length > 0);
@@ -193,6 +194,7 @@ describe('provider sign-in, confirmed by the server with the provider', () => {
     const token = world.fake.grantToken(user);
     const h = await login();
     h.app.page.address = `${world.origin}/#/login?access_token=${token}&expires_in=1`;
+    h.app.returns.leaving('qq');
     const ran = vi.spyOn(h.app.services.auth, 'thirdPartySignIn');
     h.ctrl.start(h.app.page.href());
     await vi.waitUntil(() => visits(h).length > 0 || alerts(h).length > 0);
@@ -209,6 +211,7 @@ describe('provider sign-in, confirmed by the server with the provider', () => {
     const code = world.fake.grant('weixin', user);
     const h = await login();
     h.app.page.address = `${world.origin}/#/login?code=${code}&state=x`;
+    h.app.returns.leaving('weixin');
     h.ctrl.start(h.app.page.href());
     await vi.waitUntil(() => visits(h).length > 0 || alerts(h).length > 0);
     expect(h.app.services.member.get()).toMatchObject({ account: 'WX-ONCE', gender: 2 });
