@@ -8,6 +8,7 @@ import { HttpClient } from './platform/http';
 import { KeyValueStore, localStorageBackend, preferencesBackend } from './platform/kv-store';
 import { secureStorageBackend, withSecureKeys } from './platform/secure-store';
 import { installHardwareBackButton } from './platform/back-button';
+import { installDeepLinks } from './platform/deep-links';
 import { browserTimers } from './platform/timers';
 import { identifyPush } from './platform/push';
 import { sendPageView } from './platform/analytics';
@@ -82,6 +83,7 @@ async function start(): Promise<void> {
 
   device.onReady(() => void onPlatformReady(device));
   installHardwareBackButton(device, router, () => services.appCtrl.goBack());
+  installDeepLinks(device, router);
   device.markReady();
   sendPageView(
     { trackingId: settings.analyticsId, endpoint: settings.analyticsUrl ?? '' },
