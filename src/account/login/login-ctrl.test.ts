@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
 import { MEMBER_KEY } from '../../shell/store-keys';
 import type { WechatBridge } from '../../platform/wechat-bridge';
 import { appFor, startProviderWorld, type AppUnderTest, type ProviderWorld } from '../provider-test-world';
@@ -65,7 +66,7 @@ async function login(
     storeUrls: { appStore: 'https://apps.example/ios', android: 'https://apps.example/android' },
     log: app.platform.log,
   });
-  ctrl.start(app.page.href());
+  await ctrl.start(app.page.href());
   return { app, ctrl, sheets, opened };
 }
 
@@ -175,8 +176,7 @@ describe('provider sign-in, confirmed by the server with the provider', () => {
     h.app.page.address = `${world.origin}/#/login?state=x&code=${code}`;
     h.app.returns.leaving('weibo');
     const ran = vi.spyOn(h.app.services.auth, 'thirdPartySignIn');
-    h.ctrl.start(h.app.page.href());
-    await vi.waitUntil(() => visits(h).length > 0 || alerts(h).length > 0);
+    await h.ctrl.start(h.app.page.href());
     expect(alerts(h)).toEqual([]);
     expect(ran).toHaveBeenCalledWith(uid, '微博用户', '上海', undefined, sex, {
       provider: 'weibo',
@@ -196,8 +196,7 @@ describe('provider sign-in, confirmed by the server with the provider', () => {
     h.app.page.address = `${world.origin}/#/login?access_token=${token}&expires_in=1`;
     h.app.returns.leaving('qq');
     const ran = vi.spyOn(h.app.services.auth, 'thirdPartySignIn');
-    h.ctrl.start(h.app.page.href());
-    await vi.waitUntil(() => visits(h).length > 0 || alerts(h).length > 0);
+    await h.ctrl.start(h.app.page.href());
     expect(ran).toHaveBeenCalledWith('QQ-LOGIN', '小Q', '深圳', 'https://p.test/q.jpg', 1, {
       provider: 'qq',
       access_token: token,
@@ -212,12 +211,11 @@ describe('provider sign-in, confirmed by the server with the provider', () => {
     const h = await login();
     h.app.page.address = `${world.origin}/#/login?code=${code}&state=x`;
     h.app.returns.leaving('weixin');
-    h.ctrl.start(h.app.page.href());
-    await vi.waitUntil(() => visits(h).length > 0 || alerts(h).length > 0);
+    await h.ctrl.start(h.app.page.href());
     expect(h.app.services.member.get()).toMatchObject({ account: 'WX-ONCE', gender: 2 });
     h.app.services.auth.signOut();
     const exchanges = world.fake.callsTo('/sns/oauth2/access_token').length;
-    h.ctrl.start(h.app.page.href());
+    await h.ctrl.start(h.app.page.href());
     expect(world.fake.callsTo('/sns/oauth2/access_token')).toHaveLength(exchanges);
   });
 
@@ -277,7 +275,6 @@ describe('wechatLogin', () => {
     const authorize = vi.fn(async () => ({ code }));
     const h = await login({ mode: 'phone', wechat: bridge(async () => true, authorize) });
     await h.ctrl.wechatLogin();
-    await vi.waitUntil(() => visits(h).length > 0 || alerts(h).length > 0);
     expect(authorize).toHaveBeenCalledWith('snsapi_userinfo');
     expect(world.fake.callsTo('/sns/oauth2/access_token').at(-1)!.query.get('appid')).toBe(
       'wxfedcba9876543210',
@@ -295,7 +292,7 @@ describe('wechatLogin', () => {
       const h = await login({ mode: 'phone', wechat: bridge(installed) });
       h.app.platform.toolkitDialogs.answer = false;
       await h.ctrl.wechatLogin();
-      await vi.waitUntil(() => h.app.platform.toolkitDialogs.confirms.length > 0);
+      await flushPromises();
       expect(h.app.platform.toolkitDialogs.confirms).toEqual([
         { title: '微信登录', message: WECHAT_MISSING },
       ]);
@@ -304,7 +301,7 @@ describe('wechatLogin', () => {
 
       h.app.platform.toolkitDialogs.answer = true;
       await h.ctrl.wechatLogin();
-      await vi.waitUntil(() => h.app.browser.windows.length > 0);
+      await flushPromises();
       expect(h.app.browser.last.url).toContain('/connect/qrconnect?');
       h.app.browser.dismiss();
     },
@@ -338,7 +335,6 @@ describe('wechatLogin', () => {
   ])('%s: alert titled %s', async (_what, wechat, title, message) => {
     const h = await login({ mode: 'phone', wechat });
     await h.ctrl.wechatLogin();
-    await vi.waitUntil(() => alerts(h).length > 0);
     expect(alerts(h)).toEqual([{ title, message }]);
     expect(h.app.browser.windows).toEqual([]);
   });

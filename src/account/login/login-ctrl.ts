@@ -52,6 +52,18 @@ export interface LoginState {
   loginData: { account: string; password: string };
 }
 
+/** A provider flow and the sign-in it hands its result to, as one deferred result. */
+async function signingIn<T>(
+  flow: (done: (result: T) => void) => Promise<void>,
+  signIn: (result: T) => Promise<void>,
+): Promise<void> {
+  let signedIn: Promise<void> | undefined;
+  await flow((result) => {
+    signedIn = signIn(result);
+  });
+  await signedIn;
+}
+
 function text(value: unknown): string | undefined {
   return value === undefined || value === null ? undefined : String(value);
 }
@@ -79,17 +91,21 @@ export class LoginCtrl {
    * Entering the page. `address` is the page's address: a web sign-in that came back from a
    * provider is finished once per address, so a later visit does not spend the same code again.
    */
-  start(address: string): void {
+  start(address: string): Promise<void> {
     this.active = false;
+    let finishing: Promise<unknown> = Promise.resolve();
     this.deps.auth.ensureNotSignedIn(() => {
       this.active = true;
       if (address === this.handledAddress) return;
       this.handledAddress = address;
       const { oauth } = this.deps;
-      void oauth.qq.handleWebCallback((r) => this.qqSignIn(r));
-      void oauth.weibo.handleWebCallback((r) => this.weiboSignIn(r));
-      void oauth.weixin.handleWebCallback((r) => this.wechatSignIn(r));
+      finishing = Promise.all([
+        signingIn(oauth.qq.handleWebCallback, (r) => this.qqSignIn(r)),
+        signingIn(oauth.weibo.handleWebCallback, (r) => this.weiboSignIn(r)),
+        signingIn(oauth.weixin.handleWebCallback, (r) => this.wechatSignIn(r)),
+      ]);
     });
+    return finishing.then(() => undefined);
   }
 
   get formValid(): boolean {
@@ -115,12 +131,12 @@ export class LoginCtrl {
 
   weiboLogin(): Promise<void> {
     if (!this.active) return Promise.resolve();
-    return this.deps.oauth.weibo.getUserInfo((r) => void this.weiboSignIn(r));
+    return signingIn(this.deps.oauth.weibo.getUserInfo, (r) => this.weiboSignIn(r));
   }
 
   qqLogin(): Promise<void> {
     if (!this.active) return Promise.resolve();
-    return this.deps.oauth.qq.getUserInfo((r) => void this.qqSignIn(r));
+    return signingIn(this.deps.oauth.qq.getUserInfo, (r) => this.qqSignIn(r));
   }
 
   async wechatLogin(): Promise<void> {
@@ -184,7 +200,7 @@ export class LoginCtrl {
   }
 
   private wechatQr(): Promise<void> {
-    return this.deps.oauth.weixin.getUserInfo((r) => void this.wechatSignIn(r));
+    return signingIn(this.deps.oauth.weixin.getUserInfo, (r) => this.wechatSignIn(r));
   }
 
   private async wechatThroughClient(bridge: WechatBridge): Promise<void> {
@@ -206,7 +222,11 @@ export class LoginCtrl {
       return;
     }
     if (typeof reply.code === 'string' && reply.code !== '') {
-      return this.deps.oauth.weixin.getNativeUserInfoByCode(reply.code, (r) => void this.wechatSignIn(r));
+      const code = reply.code;
+      return signingIn(
+        (done: (r: WechatResult) => void) => this.deps.oauth.weixin.getNativeUserInfoByCode(code, done),
+        (r) => this.wechatSignIn(r),
+      );
     }
     this.deps.dialogs.alert(`获取微信授权代码失败。${JSON.stringify(reply)}`, '微信授权失败');
   }
