@@ -62,6 +62,23 @@ test.describe('login page', () => {
       await expect(page).toHaveURL(address);
     }
   });
+
+  test("in a phone's browser WeChat offers the QR page or the app, and cancel stays here", async ({
+    page,
+  }) => {
+    await openLogin(page);
+    await page.locator('[data-testid=login-wechat]:visible').click();
+    const sheet = page.locator('ion-action-sheet');
+    await expect(sheet.getByText('Tavro网页版无法唤起微信客户端，你可以：')).toBeVisible();
+    await expect(sheet.locator('button')).toHaveText([
+      '打开微信扫码登录页面',
+      '安装"TavroAPP"',
+      '换用其他方式登录',
+    ]);
+    await sheet.getByText('换用其他方式登录').click();
+    await expect(sheet).toHaveCount(0);
+    await expect(page).toHaveURL(/#\/login$/);
+  });
 });
 
 test.describe('web sign-in through QQ', () => {
