@@ -174,3 +174,29 @@ test('a new member chooses circles, sees the me tab and the circles, filters the
   ]);
   expect(stored).toEqual(['null', null]);
 });
+
+test('the search page takes the focus, finds entries as the text changes and opens their detail', async ({
+  page,
+}) => {
+  await page.goto('/#/search');
+  await settle(page);
+  const box = page.locator('[data-testid=search-box] input');
+  await expect(box).toBeFocused();
+  await page.keyboard.type('双眼皮');
+  const results = page.locator('[data-testid=search-results]:visible [data-testid=feed-card]');
+  await expect(results.first()).toBeVisible();
+  await results.first().locator('.content').click();
+  await expect(page).toHaveURL(/#\/(questionDetail|chatDetail|diaryDetail)\//);
+});
+
+test('the push page in the browser says that push notices need the app', async ({ page }) => {
+  await page.goto('/#/setting');
+  await settle(page);
+  await page.locator('[data-testid=open-push]:visible').click();
+  await settle(page);
+  await expectTitle(page, '消息推送');
+  await expect(page.locator('[data-testid=push-status]:visible')).toContainText(
+    '推送通知需要使用 Tavro 手机应用',
+  );
+  await expect(page.locator('[data-testid=allow-push]')).toHaveCount(0);
+});
