@@ -50,6 +50,7 @@ describe('circle tab', () => {
       resource: s.resource,
       storableSetting: s.storableSetting,
       auth: s.auth,
+      memberId: () => s.member.get()?.userInfo?.id,
       events: s.events,
       go: (state, params) => s.appCtrl.go(state, params),
       scrollToTop: scrolled,
@@ -170,6 +171,25 @@ describe('circle tab', () => {
       name: 'groupFeedList',
       params: { groupId: String(circles[4]), groupName: '美白', feedSource: '' },
     });
+  });
+
+  it("after a sign-out and another member's sign-in the circles segment shows the new member's circles", async () => {
+    const { ctrl, state, member, services } = await tab();
+    await server.db
+      .insertInto('follows')
+      .values({ member_id: member.id, type_id: circles[2], createtime: 1 })
+      .execute();
+    ctrl.start();
+    await vi.waitFor(() => expect(state.favoriteGroups.map((c) => c.text)).toEqual(['瘦脸']));
+    services.auth.signOut();
+    const other = await server.addMember({ password: 'secret-123' });
+    await server.db
+      .insertInto('follows')
+      .values({ member_id: other.id, type_id: circles[3], createtime: 1 })
+      .execute();
+    await services.auth.signIn(other.mobile!, 'secret-123');
+    ctrl.switchContent(1);
+    await vi.waitFor(() => expect(state.favoriteGroups.map((c) => c.text)).toEqual(['祛斑']));
   });
 
   it('following on the add-circle page and pressing "完成" shows the new circles without a manual reload', async () => {

@@ -21,6 +21,8 @@ export interface CircleCtrlDeps {
   resource: Pick<TavroApiResource, 'getGroupFeeds' | 'getUserFavoriteGroups'>;
   storableSetting: Pick<StorableSetting, 'getLatestUserInfo'>;
   auth: { isAuthenticated(): boolean };
+  /** The signed-in member's id, or none; never leads anywhere by itself. */
+  memberId: () => Id | undefined;
   events: TavroEvents;
   go: (state: string, params?: NavParams) => void;
   /** Scrolls the page back to the top, with an animation. */
@@ -42,6 +44,8 @@ export class CircleCtrl {
   /** The feed filter popover; its "确定" raises filterPosts, handled by applyFilter. */
   readonly feedFilter = new FeedFilter();
   private removals: Removal[] = [];
+  /** Whose followed circles are on show: the page outlives a sign-out and the next sign-in. */
+  private favoritesOf: string | undefined;
   /** Rises whenever the feed starts over, so answers for the old list are dropped. */
   private generation = 0;
 
@@ -63,7 +67,8 @@ export class CircleCtrl {
 
   switchContent(index: 0 | 1): void {
     if (index === 1) {
-      if (!this.state.favoriteGroups.length) this.loadFavoriteGroups();
+      const shownFor = this.favoritesOf !== undefined && this.favoritesOf === this.currentMember();
+      if (!this.state.favoriteGroups.length || !shownFor) this.loadFavoriteGroups();
       // Also refreshes the stored member record; without a member, or when that fails, sign in again.
       this.deps.storableSetting.getLatestUserInfo().catch(() => this.deps.go('login'));
     }
@@ -129,7 +134,18 @@ export class CircleCtrl {
   }
 
   private loadFavoriteGroups(): void {
-    this.deps.resource.getUserFavoriteGroups(this.state, 'favoriteGroups');
+    const member = this.currentMember();
+    this.deps.resource.getUserFavoriteGroups(undefined, undefined, (circles) => {
+      // A list asked for by someone who has signed out since is not shown.
+      if (member !== this.currentMember()) return;
+      this.state.favoriteGroups = circles;
+      this.favoritesOf = member;
+    });
+  }
+
+  private currentMember(): string | undefined {
+    const id = this.deps.memberId();
+    return id === undefined || id === null || id === '' ? undefined : String(id);
   }
 
   /** Page 1 with the filter in force; its answer becomes the list. */
