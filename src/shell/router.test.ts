@@ -8,7 +8,6 @@ let router: Router;
 
 beforeEach(async () => {
   window.history.replaceState(null, '', '/');
-  window.location.hash = '';
   router = createRouter({ history: createWebHashHistory(), routes: buildRoutes() });
 });
 afterEach(() => router.options.history.destroy());
