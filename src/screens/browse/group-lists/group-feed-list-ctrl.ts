@@ -64,7 +64,7 @@ export class GroupFeedListCtrl {
   }
 
   start(): void {
-    const { resource, groupInfo, events } = this.deps;
+    const { resource, groupInfo } = this.deps;
     const s = this.state;
     const generation = this.generation;
     void resource
@@ -76,6 +76,16 @@ export class GroupFeedListCtrl {
     s.circleSrc = groupInfo.getThumbById(s.groupId, (thumb) => {
       s.circleSrc = thumb;
     });
+    this.listen();
+  }
+
+  /**
+   * Makes this page the one that answers the feed filter, taking over from the one before. The
+   * page calls it again when the member comes back to it, so the page on screen always answers.
+   */
+  listen(): void {
+    const { events } = this.deps;
+    if (this.removeListener && listening.get(events) === this.removeListener) return;
     listening.get(events)?.();
     this.removeListener = events.onPage(EventNames.filterPosts, (_name, contentFilters) =>
       this.filter(Array.isArray(contentFilters) ? (contentFilters as string[]) : []),

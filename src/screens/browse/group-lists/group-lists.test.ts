@@ -91,7 +91,7 @@ describe('circle feed', () => {
   });
 
   // The filter comes before the pages' first answers: a late first answer must not join the filtered list.
-  it('only the latest circle feed page listens to the filter, and none once it is gone', async () => {
+  it('only the latest circle feed page listens to the filter, the first again once it is back on screen', async () => {
     const t = await services(false);
     const first = feedPage(t.services, circle);
     const second = feedPage(t.services, other);
@@ -103,9 +103,18 @@ describe('circle feed', () => {
     expect(second.state.feeds.map((f) => f.content)).toEqual(['隆鼻的帖子']);
     expect(first.state.contentFilters).toEqual([]);
     second.ctrl.destroy();
-    first.ctrl.destroy(); // no longer listening: removing again changes nothing
     t.services.events.emit('filterPosts', ['1'], []);
     expect(t.feedAsks).toHaveLength(3);
+
+    // Back on the first page, it answers the filter again; gone, it answers no more.
+    first.ctrl.listen();
+    t.services.events.emit('filterPosts', ['1'], []);
+    await vi.waitFor(() => expect(first.state.contentFilters).toEqual(['1']));
+    expect(t.feedAsks).toHaveLength(4);
+    first.ctrl.destroy();
+    t.services.events.emit('filterPosts', ['2'], []);
+    expect(t.feedAsks).toHaveLength(4);
+    expect(t.services.bus.count('filterPosts')).toBe(0);
   });
 
   it.each([
