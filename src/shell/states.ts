@@ -56,7 +56,7 @@ export const tabStates: NavigationState[] = [
     cached: false,
     title: '我的消息',
     view: 'tab-news',
-    load: placeholder,
+    load: () => import('../screens/browse/news/NewsPage.vue'),
   },
   {
     name: 'tab.my',

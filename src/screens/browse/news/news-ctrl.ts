@@ -1,0 +1,93 @@
+import { reactive } from 'vue';
+import type { AuthenticationService } from '../../../account/authentication';
+import type { NotificationItem } from '../../../model/items';
+import type { TavroApiResource } from '../../../model/resource';
+import type { AppCtrl } from '../../../shell/app-ctrl';
+import type { TavroEvents } from '../../../shell/events';
+import type { NavParams } from '../../../shell/navigator';
+
+export interface NewsState {
+  notifications: NotificationItem[];
+  reserveGetNewsIndex: number;
+  more: boolean;
+}
+
+export interface NewsCtrlDeps {
+  resource: Pick<TavroApiResource, 'getNotifications' | 'getPageNotifications'>;
+  auth: Pick<AuthenticationService, 'ensureAuthenticated'>;
+  app: Pick<AppCtrl, 'showFriendlyTime'>;
+  events: TavroEvents;
+  go: (state: string, params?: NavParams) => void;
+}
+
+/** Where a tap on a notification leads; undefined when it leads nowhere. */
+export function newsDestination(n: NotificationItem): { state: string; params: NavParams } | undefined {
+  const id = String(n.id ?? '');
+  switch (n.typeName) {
+    case '贴子':
+      return { state: 'chatDetail', params: { chatId: id } };
+    case '问题':
+      return { state: 'questionDetail', params: { questionId: id } };
+    case '日记':
+      // Notices about other content carry notebook 0.
+      if (!n.noteBookId || String(n.noteBookId) === '0') return undefined;
+      return { state: 'diaryDetail', params: { noteBookId: String(n.noteBookId), diaryId: id } };
+    default:
+      return undefined;
+  }
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The news tab: the member's notifications, page by page. Built anew on each visit. */
+export class NewsCtrl {
+  readonly state: NewsState = reactive({ notifications: [], reserveGetNewsIndex: 1, more: true });
+
+  constructor(private readonly deps: NewsCtrlDeps) {}
+
+  start(): void {
+    this.deps.auth.ensureAuthenticated(() => {
+      void this.deps.resource.getNotifications(this.state, 'notifications')?.catch(() => undefined);
+    });
+  }
+
+  /** "3小时前" and the like; from 30 days on, the date as yyyy-MM-dd. */
+  timeText(n: NotificationItem): string {
+    const shown = this.deps.app.showFriendlyTime(n.updatedAt);
+    if (typeof shown === 'string') return shown;
+    const at = n.updatedAt;
+    if (Number.isNaN(at.getTime())) return '';
+    return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+  }
+
+  toLocationNewPage(n: NotificationItem): void {
+    const to = newsDestination(n);
+    if (to) this.deps.go(to.state, to.params);
+  }
+
+  reserveGetNewsList(): void {
+    const s = this.state;
+    if (!s.more) return;
+    s.reserveGetNewsIndex += 1;
+    this.deps.resource.getPageNotifications(s.reserveGetNewsIndex, (items) => {
+      if (items.length) s.notifications.push(...items);
+      else s.more = false;
+    });
+  }
+
+  doRefresh(): Promise<void> {
+    const s = this.state;
+    s.reserveGetNewsIndex = 1;
+    const request =
+      this.deps.resource.getNotifications(undefined, undefined, (items) => {
+        s.notifications = items;
+        s.more = true;
+      }) ?? Promise.resolve();
+    return request
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .finally(() => this.deps.events.trigger(this.deps.events.scroll.refreshComplete));
+  }
+}
