@@ -74,25 +74,38 @@ export async function startServer(options: TestOptions = {}): Promise<TestServer
   const url = process.env.TAVRO_TEST_DATABASE_URL;
   const clock = { now: START };
   const sms = new FakeSms();
-  const schema = url ? `t_${process.pid}_${randomBytes(4).toString('hex')}` : undefined;
-  const app = await build({
-    settings: {
-      dataDir,
-      webDir: path.join(dataDir, 'dist'),
-      ...options.settings,
-      rateLimits: { ...generousLimits, ...options.rateLimits },
-    },
-    databaseUrl: url || '',
-    sqliteFile: path.join(dataDir, 'test.sqlite'),
-    pgSchema: schema,
-    dropSchemaOnClose: true,
-    now: () => clock.now,
-    sms: options.sms === null ? undefined : (options.sms ?? sms),
-    ...options.build,
-  }).catch(async (error) => {
+  const newSchema = () => (url ? `t_${process.pid}_${randomBytes(4).toString('hex')}` : undefined);
+  let schema = newSchema();
+  const start = () =>
+    build({
+      settings: {
+        dataDir,
+        webDir: path.join(dataDir, 'dist'),
+        ...options.settings,
+        rateLimits: { ...generousLimits, ...options.rateLimits },
+      },
+      databaseUrl: url || '',
+      sqliteFile: path.join(dataDir, 'test.sqlite'),
+      pgSchema: schema,
+      dropSchemaOnClose: true,
+      now: () => clock.now,
+      sms: options.sms === null ? undefined : (options.sms ?? sms),
+      ...options.build,
+    });
+  let app: Awaited<ReturnType<typeof build>>;
+  try {
+    app = await start().catch(async (error: unknown) => {
+      // Rarely, on PostgreSQL, a fresh test schema is reported missing while the test files run
+      // in parallel; a second schema has always worked.
+      if (!url || options.build?.pgSchema || !/schema "t_\w+" does not exist/.test(String(error)))
+        throw error;
+      schema = newSchema();
+      return start();
+    });
+  } catch (error) {
     await rm(dataDir, { recursive: true, force: true });
     throw error;
-  });
+  }
   const headers = (token?: string) => (token ? { authorization: `Bearer ${token}` } : {});
   const parse = (body: string): Envelope => JSON.parse(body);
   return {
