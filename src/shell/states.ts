@@ -131,6 +131,8 @@ const pageLoaders: Record<string, PageLoader> = {
   addcircle: () => import('../account/select-circle/AddCirclePage.vue'),
   search: () => import('../screens/browse/search/SearchPage.vue'),
   push: () => import('../account/push/PushPage.vue'),
+  register: () => import('../account/register/RegisterPage.vue'),
+  findPassword: () => import('../account/find-password/FindPasswordPage.vue'),
 };
 
 /** Every top-level state, shown in the navigation host. */

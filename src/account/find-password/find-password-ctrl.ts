@@ -1,0 +1,63 @@
+import { reactive } from 'vue';
+import type { TavroApiService } from '../../api/tavro-api-service';
+import type { CountdownButton, ShortTextMessageService } from '../short-text-message';
+import type { Navigator } from '../../shell/navigator';
+import type { DialogsService, ErrorReportingService } from '../../shell/notices';
+import { codeButton, fieldRules, report } from '../register/register-ctrl';
+
+export interface FindPasswordCtrlDeps {
+  api: Pick<TavroApiService, 'changePassword'>;
+  sms: Pick<ShortTextMessageService, 'sendVerificationCodeAndHandleButtonStatus'>;
+  navigator: Navigator;
+  dialogs: Pick<DialogsService, 'alertTavroApiMessage'>;
+  errors: Pick<ErrorReportingService, 'alertTavroApiMessage'>;
+}
+
+export interface FindPasswordState {
+  findPasswordData: { mobile: string; verificationCode: string; password: string };
+  codeButton: CountdownButton;
+}
+
+/** The find-password page: a new password proven by an SMS code. */
+export class FindPasswordCtrl {
+  readonly state: FindPasswordState = reactive({
+    findPasswordData: { mobile: '', verificationCode: '', password: '' },
+    codeButton: codeButton(),
+  });
+
+  constructor(private readonly deps: FindPasswordCtrlDeps) {}
+
+  get canSendCode(): boolean {
+    return fieldRules.mobile(this.state.findPasswordData.mobile) && !this.state.codeButton.disabled;
+  }
+
+  get formValid(): boolean {
+    const { mobile, verificationCode, password } = this.state.findPasswordData;
+    return fieldRules.mobile(mobile) && fieldRules.code(verificationCode) && fieldRules.password(password);
+  }
+
+  getVerificationCode(): Promise<void> {
+    if (!this.canSendCode) return Promise.resolve();
+    const { mobile } = this.state.findPasswordData;
+    return this.deps.sms.sendVerificationCodeAndHandleButtonStatus(
+      mobile,
+      this.state.codeButton,
+      'forgotPassword',
+    );
+  }
+
+  tryChangePassword(): Promise<void> {
+    if (!this.formValid) return Promise.resolve();
+    const { mobile, verificationCode, password } = this.state.findPasswordData;
+    const sent = this.deps.api.changePassword(mobile, verificationCode, password);
+    if (!sent) return Promise.resolve();
+    return sent.then(
+      (envelope) => {
+        // The login page is already behind the alert when the member dismisses it.
+        this.deps.dialogs.alertTavroApiMessage(envelope);
+        this.deps.navigator.go('login');
+      },
+      (failure: unknown) => report(this.deps.errors, failure),
+    );
+  }
+}

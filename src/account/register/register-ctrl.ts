@@ -1,0 +1,108 @@
+import { reactive } from 'vue';
+import type { AuthenticationService } from '../authentication';
+import { validChineseMobileNumberPattern } from '../mobile-number';
+import type { CountdownButton, ShortTextMessageService } from '../short-text-message';
+import type { TavroEvents } from '../../shell/events';
+import type { Navigator } from '../../shell/navigator';
+import { ReportedError, type ErrorReportingService, type UI } from '../../shell/notices';
+import type { RegisterService } from './register';
+
+const mobileRule = new RegExp(validChineseMobileNumberPattern);
+/** Refusals the member can put right at once (number taken, wrong code): a toast, not a dialog. */
+const TOAST_CODES = new Set(['10110', '10113']);
+export const SIGNING_IN = '注册成功！正在自动登录中……';
+
+/** The shared field rules of the register and find-password forms. */
+export const fieldRules = {
+  mobile: (v: unknown) => mobileRule.test(String(v ?? '')),
+  code: (v: unknown) => String(v ?? '').length === 4,
+  password: (v: unknown) => String(v ?? '') !== '',
+};
+
+export function codeButton(): CountdownButton {
+  return { disabled: false, text: '获取验证码' };
+}
+
+/** Reports a failure by the error dialog; the report's own exception ends here. */
+export function report(errors: Pick<ErrorReportingService, 'alertTavroApiMessage'>, failure: unknown): void {
+  try {
+    errors.alertTavroApiMessage(failure);
+  } catch (reported) {
+    if (!(reported instanceof ReportedError)) throw reported;
+  }
+}
+
+export interface RegisterCtrlDeps {
+  register: Pick<RegisterService, 'register'>;
+  sms: Pick<ShortTextMessageService, 'sendVerificationCodeAndHandleButtonStatus'>;
+  auth: Pick<AuthenticationService, 'signIn'>;
+  events: TavroEvents;
+  navigator: Navigator;
+  ui: Pick<UI, 'toast'>;
+  errors: Pick<ErrorReportingService, 'alertTavroApiMessage'>;
+  openWindow: (url: string) => void;
+  privacyLink: () => string;
+}
+
+export interface RegisterState {
+  registerData: { mobile: string; verification: string; password: string };
+  codeButton: CountdownButton;
+}
+
+/** The register page: a new account proven by an SMS code, then signed in at once. */
+export class RegisterCtrl {
+  readonly state: RegisterState = reactive({
+    registerData: { mobile: '', verification: '', password: '' },
+    codeButton: codeButton(),
+  });
+
+  constructor(private readonly deps: RegisterCtrlDeps) {}
+
+  get canSendCode(): boolean {
+    return fieldRules.mobile(this.state.registerData.mobile) && !this.state.codeButton.disabled;
+  }
+
+  get formValid(): boolean {
+    const { mobile, verification, password } = this.state.registerData;
+    return fieldRules.mobile(mobile) && fieldRules.code(verification) && fieldRules.password(password);
+  }
+
+  getVerificationCode(): Promise<void> {
+    if (!this.canSendCode) return Promise.resolve();
+    const { mobile } = this.state.registerData;
+    return this.deps.sms.sendVerificationCodeAndHandleButtonStatus(mobile, this.state.codeButton, 'reg');
+  }
+
+  doRegister(): Promise<void> {
+    if (!this.formValid) return Promise.resolve();
+    const { mobile, verification, password } = this.state.registerData;
+    const { events } = this.deps;
+    return this.deps.register.register(mobile, password, verification).then(
+      () => {
+        events.emit('loading:showImportant', SIGNING_IN);
+        return this.deps.auth.signIn(mobile, password).then(
+          () => {
+            events.trigger(events.loading.hide);
+            this.deps.navigator.go('editProfile');
+          },
+          (failure: unknown) => {
+            events.trigger(events.loading.hide);
+            report(this.deps.errors, failure);
+          },
+        );
+      },
+      (failure: unknown) => {
+        const code = (failure as { code?: unknown } | null)?.code;
+        if (code !== undefined && code !== null && TOAST_CODES.has(String(code))) {
+          this.deps.ui.toast(String((failure as { message?: unknown }).message ?? ''));
+          return;
+        }
+        report(this.deps.errors, failure);
+      },
+    );
+  }
+
+  openPrivacyLink(): void {
+    this.deps.openWindow(this.deps.privacyLink());
+  }
+}

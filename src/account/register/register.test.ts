@@ -1,0 +1,187 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createTestServices } from '../../test-support/platform';
+import { startTestServer, type TestServer } from '../../test-support/server';
+import { FindPasswordCtrl } from '../find-password/find-password-ctrl';
+import { RegisterService } from './register';
+import { RegisterCtrl, SIGNING_IN } from './register-ctrl';
+
+describe('sign-up and new password', () => {
+  let server: TestServer;
+  let numbers = 0;
+  /** A fresh number for each test, so sign-ups do not meet one another. */
+  const fresh = () => `1370000${String(++numbers).padStart(4, '0')}`;
+
+  beforeAll(async () => {
+    server = await startTestServer({ demo: true });
+  });
+  afterAll(() => server.close());
+
+  async function pages() {
+    const sent: URL[] = [];
+    const t = await createTestServices({
+      apiDomain: server.origin,
+      fetch: (url, init) => {
+        sent.push(new URL(url));
+        return fetch(url, init);
+      },
+    });
+    const s = t.services;
+    const registerService = new RegisterService({
+      api: s.api,
+      mobile: s.mobileNumbers,
+      sms: s.shortTextMessages,
+    });
+    const opened: string[] = [];
+    const busy: string[] = [];
+    s.events.handle('loading:showImportant', (_e, text) => busy.push(`show ${String(text)}`));
+    s.events.handle(s.events.loading.hide, () => busy.push('hide'));
+    const register = new RegisterCtrl({
+      register: registerService,
+      sms: s.shortTextMessages,
+      auth: s.auth,
+      events: s.events,
+      navigator: t.navigator,
+      ui: s.ui,
+      errors: s.errors,
+      openWindow: (url) => opened.push(url),
+      privacyLink: () => s.config.tavroApi.privacyLink,
+    });
+    const findPassword = new FindPasswordCtrl({
+      api: s.api,
+      sms: s.shortTextMessages,
+      navigator: t.navigator,
+      dialogs: s.dialogs,
+      errors: s.errors,
+    });
+    const dialogs = t.dialogs;
+    const actions = () =>
+      sent.filter((u) => u.searchParams.get('g') === 'interface').map((u) => u.searchParams.get('a'));
+    const alerts = () => dialogs.alerts.map((a) => a.message);
+    return { ...t, registerService, register, findPassword, opened, busy, actions, alerts };
+  }
+
+  it.each([
+    ['an empty code and an invalid number', '', '123', 'pw', '验证码不能为空！'],
+    ['an invalid number', '1234', '123', 'pw', '"123" 不是正确的中国大陆手机号码！'],
+    ['an empty number', '1234', '', 'pw', '手机号码不能空！'],
+    ['an empty password', '1234', '13700009999', '', '密码不能为空！'],
+  ])(
+    'register with %s rejects with the first failing check and sends nothing',
+    async (_, code, mobile, pw, why) => {
+      const t = await pages();
+      await expect(t.registerService.register(mobile, pw, code)).rejects.toBe(why);
+      expect(t.actions()).toEqual([]);
+    },
+  );
+
+  it('signs up with the code from the demo answer, signs in at once and opens the profile page', async () => {
+    const t = await pages();
+    const { register: ctrl } = t;
+    const data = ctrl.state.registerData;
+    expect(ctrl.canSendCode).toBe(false);
+    data.mobile = fresh();
+    expect(ctrl.canSendCode).toBe(true);
+    await ctrl.getVerificationCode();
+    expect(ctrl.state.codeButton).toEqual({ disabled: true, text: '60 秒后重新获取...' });
+    expect(ctrl.canSendCode).toBe(false);
+    const code = t.services.verificationCodes.get(data.mobile) as string | undefined;
+    expect(code).toBe(server.sms.lastCode(data.mobile));
+    t.timers.advance(60_000);
+    expect(ctrl.state.codeButton).toEqual({ disabled: false, text: '获取验证码' });
+
+    data.password = 'secret-123';
+    for (const typed of ['', code!.slice(0, 3), `${code}5`]) {
+      data.verification = typed;
+      expect(ctrl.formValid).toBe(false);
+    }
+    data.verification = code!;
+    expect(ctrl.formValid).toBe(true);
+    await ctrl.doRegister();
+    const signingIn = t.busy.slice(t.busy.indexOf(`show ${SIGNING_IN}`));
+    expect(signingIn.length).toBeGreaterThan(1);
+    expect(signingIn.at(-1)).toBe('hide');
+    expect(t.navigator.names).toEqual(['editProfile']);
+    expect(t.services.auth.isAuthenticated()).toBe(true);
+    expect(t.services.member.get()?.userInfo?.mobile).toBe(data.mobile);
+  });
+
+  it('signs up with the code read from the outbox', async () => {
+    const t = await pages();
+    const data = t.register.state.registerData;
+    Object.assign(data, { mobile: fresh(), password: 'secret-123' });
+    await t.register.getVerificationCode();
+    data.verification = server.sms.lastCode(data.mobile);
+    await t.register.doRegister();
+    expect(t.navigator.names).toEqual(['editProfile']);
+  });
+
+  it.each([
+    ['a number already registered (10110)', true, '该手机号码已注册'],
+    ['a wrong code (10113)', false, '验证码错误或已过期'],
+  ])('a refusal for %s is a toast, and the member stays signed out', async (_, taken, message) => {
+    const t = await pages();
+    const data = t.register.state.registerData;
+    Object.assign(data, { password: 'secret-123', verification: '1234' });
+    if (taken) data.mobile = (await server.addMember()).mobile!;
+    else {
+      data.mobile = fresh();
+      await t.register.getVerificationCode();
+      data.verification = server.sms.lastCode(data.mobile) === '1234' ? '4321' : '1234';
+    }
+    await t.register.doRegister();
+    expect(t.services.overlay.state).toMatchObject({ kind: 'toast', text: message });
+    expect(t.alerts()).toEqual([]);
+    expect(t.navigator.names).toEqual([]);
+    expect(t.services.auth.isAuthenticated()).toBe(false);
+  });
+
+  it('another refusal shows the error dialog with its code', async () => {
+    const t = await pages();
+    const data = t.register.state.registerData;
+    Object.assign(data, { mobile: fresh(), password: '12', verification: '1234' });
+    await t.register.doRegister();
+    expect(t.alerts()).toEqual([expect.stringMatching(/密码长度须为6到64个字符 \(错误代码：10112\)/)]);
+  });
+
+  it('the privacy link opens the server page in a new window', async () => {
+    const t = await pages();
+    t.register.openPrivacyLink();
+    expect(t.opened).toEqual([`${server.origin}/mobile/privacy.html`]);
+  });
+
+  it('a new password: the alert shows the answer with the login page already behind it; the new one signs in', async () => {
+    const t = await pages();
+    const member = await server.addMember({ password: 'old-secret' });
+    const { findPassword: ctrl } = t;
+    const data = ctrl.state.findPasswordData;
+    data.mobile = member.mobile!;
+    await ctrl.getVerificationCode();
+    expect(t.actions()).toEqual(['forgotPassword']);
+    data.password = 'new-secret';
+    data.verificationCode = String(t.services.verificationCodes.get(member.mobile!));
+    let behind: string[] | undefined;
+    t.dialogs.alert = vi.fn(async () => {
+      await Promise.resolve();
+      behind = [...t.navigator.names];
+    });
+    await ctrl.tryChangePassword();
+    expect(t.dialogs.alert).toHaveBeenCalledWith(
+      expect.objectContaining({ message: '密码已重新设置，请使用新密码登录' }),
+    );
+    expect(behind).toEqual(['login']);
+    await expect(t.services.auth.signIn(member.mobile!, 'new-secret')).resolves.toBeDefined();
+  });
+
+  it('a refused new password shows the error dialog and stays', async () => {
+    const t = await pages();
+    const member = await server.addMember({ password: 'old-secret' });
+    Object.assign(t.findPassword.state.findPasswordData, {
+      mobile: member.mobile!,
+      verificationCode: '1234',
+      password: 'new-secret',
+    });
+    await t.findPassword.tryChangePassword();
+    expect(t.alerts()).toEqual([expect.stringContaining('(错误代码：10113)')]);
+    expect(t.navigator.names).toEqual([]);
+  });
+});
