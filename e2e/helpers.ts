@@ -9,7 +9,7 @@ export async function settle(page: Page): Promise<void> {
 
 export async function open(page: Page, hash: string): Promise<void> {
   await page.goto(`/${hash}`);
-  await expect(page.locator('ion-title:visible').first()).toBeVisible();
+  await expect(page.locator('ion-content:visible').first()).toBeVisible();
   await settle(page);
 }
 

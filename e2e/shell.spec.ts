@@ -11,27 +11,29 @@ test.describe('shell', () => {
     await expect(page).toHaveTitle('Tavro');
   });
 
-  test('each tab opens its page and keeps its own history', async ({ page }) => {
+  test('each tab keeps its own history; a guest is asked to sign in on 消息 and 我', async ({ page }) => {
     await open(page, '#/tab/index');
-    await tapTab(page, 'news');
-    await expect(page).toHaveURL(/#\/tab\/news$/);
-    await expectTitle(page, '我的消息');
-    await tapTab(page, 'my');
-    await expectTitle(page, '我');
-
     await tapTab(page, 'circle');
     await expect(page).toHaveURL(/#\/tab\/circle\/$/);
     await page.evaluate(() => (window.location.hash = '#/tab/circle/42'));
     await settle(page);
     await expect(page).toHaveURL(/#\/tab\/circle\/42$/);
 
-    await tapTab(page, 'news');
+    await tapTab(page, 'index');
+    await expectTitle(page, 'Tavro');
     await tapTab(page, 'circle');
     await expect(page).toHaveURL(/#\/tab\/circle\/42$/);
     // Tapping the active tab returns to its first page.
     await tapTab(page, 'circle');
     await expect(page).toHaveURL(/#\/tab\/circle\/$/);
     await expect(page.locator('[data-testid=tab-circle]')).toHaveClass(/tab-selected/);
+
+    for (const tab of ['news', 'my'] as const) {
+      await page.goto('about:blank');
+      await open(page, '#/tab/index');
+      await tapTab(page, tab);
+      await expect(page).toHaveURL(/#\/login$/);
+    }
   });
 
   for (const address of ['#/no/such/page', '#', '#/tab/']) {
@@ -45,27 +47,33 @@ test.describe('shell', () => {
   test('#/tab/circle/ opens the circle tab', async ({ page }) => {
     await open(page, '#/tab/circle/');
     await expect(page.locator('[data-testid=tab-circle]')).toHaveClass(/tab-selected/);
-    await expectTitle(page, '圈子');
+    await expect(page).toHaveURL(/#\/tab\/circle\/$/);
   });
 
   test('back on the first screen after start opens the home tab', async ({ page }) => {
     await open(page, '#/search');
-    await expectTitle(page, '搜索');
+    await expect(page.locator('[data-testid=search-box]:visible')).toBeVisible();
     await page.locator('[data-testid=back]:visible').click();
     await settle(page);
     await expect(page).toHaveURL(/#\/tab\/index$/);
     await expectTitle(page, 'Tavro');
   });
 
-  test('a fallback toast shows and goes after 2 s', async ({ page }) => {
+  test('a fallback toast shows, stays across a move to another screen, and goes after 2 s', async ({
+    page,
+  }) => {
+    await open(page, '#/group-feed-list/1/%E5%8F%8C%E7%9C%BC%E7%9A%AE/');
+    // Time keeps flowing (the toast's own 1 ms mark must pass), and runFor jumps ahead.
     await page.clock.install();
-    await open(page, '#/q-and-a');
-    await page.locator('[data-testid=coming-soon]:visible').click();
+    await page.clock.resume();
+    // A guest following a circle is sent to sign in with a toast.
+    await page.locator('[data-testid=follow]:visible').click();
     const toast = page.locator('[data-testid=screen-overlay][data-kind=toast]');
-    await expect(toast).toHaveText('敬请期待');
-    await page.clock.runFor(1900);
+    await expect(toast).toHaveText('请先登录');
+    await expect(page).toHaveURL(/#\/login$/);
+    await page.clock.runFor(1500);
     await expect(toast).toBeVisible();
-    await page.clock.runFor(200);
+    await page.clock.runFor(600);
     await expect(toast).toHaveCount(0);
   });
 });
