@@ -133,6 +133,7 @@ const pageLoaders: Record<string, PageLoader> = {
   push: () => import('../account/push/PushPage.vue'),
   register: () => import('../account/register/RegisterPage.vue'),
   findPassword: () => import('../account/find-password/FindPasswordPage.vue'),
+  editProfile: () => import('../account/edit-profile/EditProfilePage.vue'),
 };
 
 /** Every top-level state, shown in the navigation host. */
