@@ -134,6 +134,22 @@ test('a new member signs up, completes the profile, and reads the reply and the 
   await expect(rows.nth(0)).toContainText('刚刚');
   await rows.nth(1).click();
   await expect(page).toHaveURL(new RegExp(`#/chat-detail/${chatId}$`));
+  await settle(page);
+  await expectTitle(page, '帖子详情');
+  const post = page.locator('[data-testid=chat]:visible');
+  await expect(post).toContainText('第一次发帖，请多指教');
+  await expect(post.locator('[data-testid=chat-author]')).toHaveText(nickname);
+  await expect(post.locator('[data-testid=chat-labels] button')).toHaveCount(2);
+  await expect(post.locator('[data-testid=like-chat]')).toHaveText('1');
+  const replies = page.locator('[data-testid=reply]:visible');
+  await expect(replies).toHaveCount(1);
+  await expect(replies.first()).toContainText('欢迎欢迎');
+  const input = page.locator('[data-testid=reply-input]:visible');
+  await input.fill('谢谢！');
+  await page.locator('[data-testid=reply-send]:visible').click();
+  await expect(replies).toHaveCount(2);
+  await expect(replies.nth(1)).toContainText('谢谢！');
+  await expect(input).toHaveValue('');
 
   // Coming back to the tab shows page 1 again.
   await settle(page);

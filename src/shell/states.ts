@@ -134,6 +134,10 @@ const pageLoaders: Record<string, PageLoader> = {
   register: () => import('../account/register/RegisterPage.vue'),
   findPassword: () => import('../account/find-password/FindPasswordPage.vue'),
   editProfile: () => import('../account/edit-profile/EditProfilePage.vue'),
+  newNoteBook: () => import('../screens/posting/notebooks/NewNoteBookPage.vue'),
+  notebookInfo: () => import('../screens/posting/notebooks/NotebookPage.vue'),
+  writeDiary: () => import('../screens/posting/write-diary/WriteDiaryPage.vue'),
+  chatDetail: () => import('../screens/posting/chat/ChatDetailPage.vue'),
 };
 
 /** Every top-level state, shown in the navigation host. */

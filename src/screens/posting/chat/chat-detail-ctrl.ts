@@ -1,0 +1,78 @@
+import { reactive } from 'vue';
+import type { Envelope } from '../../../api/envelope';
+import type { ChatDetail, Id, ReplyItem } from '../../../model/items';
+import type { TavroApiResource } from '../../../model/resource';
+import type { AppCtrl } from '../../../shell/app-ctrl';
+
+export interface ChatDetailState {
+  chatId: string;
+  chat: ChatDetail | undefined;
+  /** The one list the server gives; there is no further page. */
+  replies: ReplyItem[];
+  replyData: { text: string };
+}
+
+export interface ChatDetailCtrlDeps {
+  resource: Pick<TavroApiResource, 'getChat' | 'getChatReplies'>;
+  /** The reply request with the default failure report; nothing for a guest (sent to login). */
+  api: {
+    replyPost(
+      chatId: Id,
+      text: string,
+      onSuccess: (envelope: Envelope) => void,
+    ): Promise<Envelope> | undefined;
+  };
+  app: Pick<AppCtrl, 'likePost' | 'likeReply' | 'updateLikes'>;
+}
+
+/** One chat post with its replies. */
+export class ChatDetailCtrl {
+  readonly state: ChatDetailState;
+
+  constructor(
+    private readonly deps: ChatDetailCtrlDeps,
+    params: { chatId: string },
+  ) {
+    this.state = reactive({
+      chatId: params.chatId,
+      chat: undefined,
+      replies: [],
+      replyData: { text: '' },
+    }) as ChatDetailState;
+  }
+
+  /** Two independent loads; each fills its own value whenever it arrives. */
+  start(): void {
+    const s = this.state;
+    this.deps.resource.getChat(s.chatId, s, 'chat');
+    this.deps.resource.getChatReplies(s.chatId, s, 'replies');
+  }
+
+  /** Sends the text as it stands; it is cleared only once the reloaded replies are on screen. */
+  reply(chatId: Id): Promise<void> {
+    const s = this.state;
+    const sent = this.deps.api.replyPost(chatId, s.replyData.text, () => {
+      this.deps.resource.getChatReplies(chatId, s, 'replies', () => {
+        s.replyData.text = '';
+      });
+    });
+    return (sent ?? Promise.resolve()).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  likeChat(): void {
+    const chat = this.state.chat;
+    if (!chat) return;
+    void this.deps.app.likePost(chat.id as Id, (count, item) => this.deps.app.updateLikes(count, item), chat);
+  }
+
+  likeReply(reply: ReplyItem): void {
+    void this.deps.app.likeReply(
+      reply.id as Id,
+      (count, item) => this.deps.app.updateLikes(count, item),
+      reply,
+    );
+  }
+}
