@@ -1,0 +1,108 @@
+import { reactive } from 'vue';
+import type { Envelope } from '../../../api/envelope';
+import { failures } from '../../../api/protocol';
+import type { Id, NotebookItem } from '../../../model/items';
+import type { TavroApiResource } from '../../../model/resource';
+import type { Timers } from '../../../platform/timers';
+import type { Navigator } from '../../../shell/navigator';
+import type { DialogsService, ErrorReportingService, UI } from '../../../shell/notices';
+import { failureCode, failureText, reportFailure } from '../notebooks/failures';
+import { collectPictures, createSlotList, type PictureSlot } from '../pictures/picture-slots';
+
+const DAY_MS = 86_400_000;
+
+export interface DiaryInput {
+  text: string;
+  pictures: PictureSlot[];
+  anonymous: boolean;
+}
+
+export interface WriteDiaryState {
+  noteBookId: string;
+  notebook: NotebookItem | undefined;
+  /** Whole days since the operation; absent until the notebook has arrived. */
+  daysAfterOperation: number | undefined;
+  diary: DiaryInput;
+}
+
+type Post = (
+  notebookId: Id,
+  text: string,
+  pictures: File[],
+  anonymous: boolean,
+  onSuccess: (envelope: Envelope) => void,
+  onFailure: (failure: unknown) => void,
+) => Promise<Envelope> | undefined;
+
+export interface WriteDiaryCtrlDeps {
+  resource: Pick<TavroApiResource, 'getNotebook'>;
+  api: { postDiary: Post };
+  navigator: Navigator;
+  dialogs: Pick<DialogsService, 'alert'>;
+  ui: Pick<UI, 'toast'>;
+  errors: Pick<ErrorReportingService, 'alertTavroApiMessage'>;
+  timers: Pick<Timers, 'setTimeout' | 'now'>;
+}
+
+const emptyDiary = (): DiaryInput => ({ text: '', pictures: createSlotList(), anonymous: false });
+
+/** Whole days from the operation to now, rounded down. */
+export function daysSince(operation: Date | undefined, now: number): number | undefined {
+  if (!operation || Number.isNaN(operation.getTime())) return undefined;
+  return Math.floor((now - operation.getTime()) / DAY_MS);
+}
+
+/** A new entry in one of the member's notebooks. */
+export class WriteDiaryCtrl {
+  readonly state: WriteDiaryState;
+
+  constructor(
+    private readonly deps: WriteDiaryCtrlDeps,
+    params: { noteBookId: string },
+  ) {
+    this.state = reactive({
+      noteBookId: params.noteBookId,
+      notebook: undefined,
+      daysAfterOperation: undefined,
+      diary: emptyDiary(),
+    }) as WriteDiaryState;
+  }
+
+  /** Run on every entry of the page. */
+  open(): void {
+    const s = this.state;
+    s.diary = emptyDiary();
+    this.deps.resource.getNotebook(s.noteBookId, undefined, undefined, (notebook) => {
+      if (notebook) {
+        s.notebook = notebook;
+        s.daysAfterOperation = daysSince(notebook.operationDate, this.deps.timers.now());
+        return;
+      }
+      this.deps.timers.setTimeout(() => this.missing(), 0);
+    });
+  }
+
+  private missing(): void {
+    const message = `没有获取到 id 号为 "${this.state.noteBookId}" 的日记本信息。`;
+    this.deps.dialogs.alert(message, '出错啦！', '回首页', () => this.deps.navigator.go('tab.index'));
+  }
+
+  /** Nothing is checked here: the server decides what an entry needs. */
+  postDiary(): void {
+    const s = this.state;
+    void this.deps.api.postDiary(
+      s.noteBookId,
+      s.diary.text,
+      collectPictures(s.diary.pictures),
+      s.diary.anonymous,
+      (envelope) => {
+        s.diary = emptyDiary();
+        this.deps.navigator.go('diaryDetail', { noteBookId: s.noteBookId, diaryId: envelope.message as Id });
+      },
+      (failure) => {
+        if (failureCode(failure) === failures.diaryRefused.code) this.deps.ui.toast(failureText(failure));
+        else reportFailure(this.deps.errors, failure);
+      },
+    );
+  }
+}
