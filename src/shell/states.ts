@@ -137,9 +137,6 @@ const pageLoaders: Record<string, PageLoader> = {
   newNoteBook: () => import('../screens/posting/notebooks/NewNoteBookPage.vue'),
   notebookInfo: () => import('../screens/posting/notebooks/NotebookPage.vue'),
   writeDiary: () => import('../screens/posting/write-diary/WriteDiaryPage.vue'),
-  newNoteBook: () => import('../screens/posting/notebooks/NewNoteBookPage.vue'),
-  notebookInfo: () => import('../screens/posting/notebooks/NotebookPage.vue'),
-  writeDiary: () => import('../screens/posting/write-diary/WriteDiaryPage.vue'),
   chatDetail: () => import('../screens/posting/chat/ChatDetailPage.vue'),
 };
 
