@@ -78,28 +78,29 @@ test('a new member signs up, completes the profile, and reads the reply and the 
   await settle(page);
   await expectTitle(page, '选择你感兴趣的圈子');
 
-  // The new member's chat post, tagged with two circles, and a second member's reply and like.
+  // The new member writes a chat post tagged with two circles.
+  await page.goto('about:blank');
+  await page.goto('/#/tab/index');
+  await settle(page);
+  await page.locator('.actions button:visible', { hasText: '随便聊聊' }).first().click();
+  const composer = page.locator('[data-testid=chat-composer]:visible');
+  await expect(composer).toBeVisible();
+  await composer.locator('[data-testid=chat-text]').fill('第一次发帖，请多指教');
+  await composer.locator('[data-testid=chat-circles]').click();
+  const tags = page.locator('[data-testid=selector-tag]:visible');
+  await tags.nth(0).click();
+  await tags.nth(1).click();
+  await page.locator('ion-button[data-testid=selector-confirm]:visible').click();
+  await expect(composer.locator('[data-testid=chat-labels] .label')).toHaveCount(2);
+  await composer.locator('ion-button[data-testid=chat-send]').click();
+  await expect(page).toHaveURL(/#\/chat-detail\/\d+$/);
+  const chatId = /chat-detail\/(\d+)$/.exec(page.url())![1];
+  await settle(page);
+  await expect(page.locator('[data-testid=chat-labels]:visible button')).toHaveCount(2);
+
+  // A second member replies to it and likes it.
   const me = await signIn(request, mobile, PASSWORD);
   expect(me.name).toBe(nickname);
-  const categories = (await ok(await request.get(api('User', 'getCircle')))) as { child: { id: string }[] }[];
-  const circles = categories
-    .flatMap((c) => c.child)
-    .slice(0, 2)
-    .map((c) => c.id);
-  const chatId = String(
-    await ok(
-      await request.post(api('user', 'addnote'), {
-        headers: me.headers,
-        multipart: {
-          userid: me.id,
-          username: nickname,
-          content: '第一次发帖，请多指教',
-          typeid: circles.join(','),
-          anonymous: '0',
-        },
-      }),
-    ),
-  );
   const other = await signIn(request, DEMO_MOBILE, DEMO_PASSWORD);
   await ok(
     await request.post(api('user', 'addcomment'), {

@@ -1,0 +1,86 @@
+import { reactive } from 'vue';
+import type { Envelope } from '../../../api/envelope';
+import type { CircleCategory, CircleEntry, Id } from '../../../model/items';
+import type { AppCtrl } from '../../../shell/app-ctrl';
+import type { LabelSelector, SelectorScope } from '../../browse/selectors/selector';
+import { collectPictures, createSlotList, type PictureSlot } from '../pictures/picture-slots';
+
+export interface ChatInput {
+  text: string;
+  labels: CircleEntry[];
+  pictures: PictureSlot[];
+  anonymous: boolean;
+}
+
+export interface ChatState {
+  chat: ChatInput;
+}
+
+export interface ChatCtrlDeps {
+  selector: Pick<LabelSelector, 'bootstrapScope'>;
+  /** The post request with the default failure report. */
+  api: {
+    sendChat(
+      text: string,
+      labelIds: Id[],
+      pictures: File[],
+      anonymous: boolean,
+      onSuccess: (envelope: Envelope) => void,
+    ): Promise<Envelope> | undefined;
+  };
+  app: Pick<AppCtrl, 'hideChatModal' | 'go'>;
+}
+
+function emptyInput(): ChatInput {
+  return { text: '', labels: [], pictures: createSlotList(), anonymous: false };
+}
+
+const copies = (nodes: readonly CircleEntry[]) => nodes.map((node) => ({ ...node }));
+
+/**
+ * The chat composer. Built once for the whole run: its input outlives closing and reopening and
+ * is reset only by a successful send.
+ */
+export class ChatCtrl {
+  readonly state: ChatState & SelectorScope<CircleCategory, CircleEntry>;
+
+  constructor(private readonly deps: ChatCtrlDeps) {
+    const state = reactive({ chat: emptyInput() }) as ChatState;
+    this.state = deps.selector.bootstrapScope(
+      state,
+      // Cancelling the circle choice brings back the circles the post has.
+      () => {
+        this.state.selectedProjects = copies(this.state.chat.labels);
+      },
+      () => {
+        this.state.chat.labels = copies(this.state.selectedProjects);
+      },
+    );
+  }
+
+  /** Nothing is checked here: the server decides. */
+  sendChat(): Promise<void> {
+    const { chat } = this.state;
+    const ids = chat.labels.map((label) => label.id as Id);
+    const sent = this.deps.api.sendChat(
+      chat.text,
+      ids,
+      collectPictures(chat.pictures),
+      chat.anonymous,
+      (envelope) => {
+        this.deps.app.hideChatModal();
+        // The circle choice keeps its selection for the next post.
+        this.state.chat = emptyInput();
+        this.deps.app.go('chatDetail', { chatId: String(envelope.message) });
+      },
+    );
+    return (sent ?? Promise.resolve()).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  close(): void {
+    this.deps.app.hideChatModal();
+  }
+}
