@@ -158,6 +158,7 @@ const cases: [OperationName, unknown[], Expected][] = [
   ['likePost', [8], get('like', 'id=8&modulename=bbs&userid=7&username=Mei+Li')],
   ['likeQuestion', [11], get('like', 'id=11&modulename=question&userid=7&username=Mei+Li')],
   ['likeReply', [13], get('like', 'id=13&modulename=comment&userid=7&username=Mei+Li')],
+  ['likeAnswer', [13], get('like', 'id=13&modulename=answer&userid=7&username=Mei+Li')],
 
   ['getGroups', [], get('getGroups')],
   ['getProjects', [], get('getProjects')],

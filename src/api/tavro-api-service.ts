@@ -367,6 +367,7 @@ export const operations = {
   likePost: like(ModuleNames.chat),
   likeQuestion: like(ModuleNames.question),
   likeReply: like(ModuleNames.reply),
+  likeAnswer: like(ModuleNames.answer),
 
   // Circles and feeds.
   getGroups: op({ endpoint: 'getGroups', method: 'GET', params: () => ({}) }),

@@ -268,6 +268,7 @@ export interface AnswerRecord {
   user?: MemberSubRecord;
   answer?: string;
   hits?: Raw;
+  duangcount?: Raw;
 }
 
 export interface QuestionDetailRecord {
@@ -526,6 +527,7 @@ export interface AnswerItem {
   author: Author & { group: '医生' | ''; doctorId: Raw };
   content: string | undefined;
   viewCount: Raw;
+  likes: Raw;
 }
 
 export interface QuestionDetail {
@@ -954,6 +956,7 @@ export function mapAnswer(record: AnswerRecord, paths: PathMaker): AnswerItem {
     },
     content: record.answer,
     viewCount: record.hits,
+    likes: record.duangcount,
   };
 }
 

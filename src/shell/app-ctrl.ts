@@ -31,7 +31,7 @@ export interface MemberDisplay {
   avatar: string;
 }
 
-export type LikeOperation = 'likeDiary' | 'likePost' | 'likeReply' | 'likeQuestion';
+export type LikeOperation = 'likeDiary' | 'likePost' | 'likeReply' | 'likeQuestion' | 'likeAnswer';
 export type LikeAction<T> = (count: unknown, item: T | undefined) => void;
 
 const DOCTOR_GROUP = '6';
@@ -226,6 +226,11 @@ export class AppCtrl {
 
   likeQuestion<T>(postId: Id, action?: LikeAction<T>, item?: T) {
     return this.like('likeQuestion', postId, action, item);
+  }
+
+  /** A doctor's answer to a question: the server keeps its likes apart from replies'. */
+  likeAnswer<T>(postId: Id, action?: LikeAction<T>, item?: T) {
+    return this.like('likeAnswer', postId, action, item);
   }
 
   /** Sends the like directly (only the request's own busy notice shows); a guest goes to login. */

@@ -137,6 +137,7 @@ const pageLoaders: Record<string, PageLoader> = {
   newNoteBook: () => import('../screens/posting/notebooks/NewNoteBookPage.vue'),
   notebookInfo: () => import('../screens/posting/notebooks/NotebookPage.vue'),
   writeDiary: () => import('../screens/posting/write-diary/WriteDiaryPage.vue'),
+  questionDetail: () => import('../screens/posting/ask-doctor/QuestionDetailPage.vue'),
   chatDetail: () => import('../screens/posting/chat/ChatDetailPage.vue'),
 };
 
