@@ -1,11 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServices } from '../../test-support/platform';
 import { startTestServer, type TestServer } from '../../test-support/server';
-import { FindPasswordCtrl } from '../find-password/find-password-ctrl';
 import { RegisterService } from './register';
 import { RegisterCtrl, SIGNING_IN } from './register-ctrl';
 
-describe('sign-up and new password', () => {
+describe('sign-up', () => {
   let server: TestServer;
   let numbers = 0;
   /** A fresh number for each test, so sign-ups do not meet one another. */
@@ -16,12 +15,14 @@ describe('sign-up and new password', () => {
   });
   afterAll(() => server.close());
 
-  async function pages() {
+  async function pages(options: { signInDown?: boolean } = {}) {
     const sent: URL[] = [];
     const t = await createTestServices({
       apiDomain: server.origin,
       fetch: (url, init) => {
         sent.push(new URL(url));
+        if (options.signInDown && url.includes('a=login'))
+          return Promise.resolve(new Response('', { status: 503 }));
         return fetch(url, init);
       },
     });
@@ -46,18 +47,11 @@ describe('sign-up and new password', () => {
       openWindow: (url) => opened.push(url),
       privacyLink: () => s.config.tavroApi.privacyLink,
     });
-    const findPassword = new FindPasswordCtrl({
-      api: s.api,
-      sms: s.shortTextMessages,
-      navigator: t.navigator,
-      dialogs: s.dialogs,
-      errors: s.errors,
-    });
     const dialogs = t.dialogs;
     const actions = () =>
       sent.filter((u) => u.searchParams.get('g') === 'interface').map((u) => u.searchParams.get('a'));
     const alerts = () => dialogs.alerts.map((a) => a.message);
-    return { ...t, registerService, register, findPassword, opened, busy, actions, alerts };
+    return { ...t, registerService, register, opened, busy, actions, alerts };
   }
 
   it.each([
@@ -105,6 +99,26 @@ describe('sign-up and new password', () => {
     expect(t.services.member.get()?.userInfo?.mobile).toBe(data.mobile);
   });
 
+  it('an automatic sign-in that fails is reported; the member stays on the page, signed out', async () => {
+    const t = await pages({ signInDown: true });
+    const data = t.register.state.registerData;
+    Object.assign(data, { mobile: fresh(), password: 'secret-123' });
+    await t.register.getVerificationCode();
+    data.verification = server.sms.lastCode(data.mobile);
+    await t.register.doRegister();
+    expect(t.busy.at(-1)).toBe('hide');
+    expect(t.busy).toContain(`show ${SIGNING_IN}`);
+    expect(t.alerts()).toHaveLength(1);
+    expect(t.navigator.names).toEqual([]);
+    expect(t.services.auth.isAuthenticated()).toBe(false);
+    const stored = await server.db
+      .selectFrom('members')
+      .select('id')
+      .where('mobile', '=', data.mobile)
+      .execute();
+    expect(stored).toHaveLength(1);
+  });
+
   it('signs up with the code read from the outbox', async () => {
     const t = await pages();
     const data = t.register.state.registerData;
@@ -147,41 +161,5 @@ describe('sign-up and new password', () => {
     const t = await pages();
     t.register.openPrivacyLink();
     expect(t.opened).toEqual([`${server.origin}/mobile/privacy.html`]);
-  });
-
-  it('a new password: the alert shows the answer with the login page already behind it; the new one signs in', async () => {
-    const t = await pages();
-    const member = await server.addMember({ password: 'old-secret' });
-    const { findPassword: ctrl } = t;
-    const data = ctrl.state.findPasswordData;
-    data.mobile = member.mobile!;
-    await ctrl.getVerificationCode();
-    expect(t.actions()).toEqual(['forgotPassword']);
-    data.password = 'new-secret';
-    data.verificationCode = String(t.services.verificationCodes.get(member.mobile!));
-    let behind: string[] | undefined;
-    t.dialogs.alert = vi.fn(async () => {
-      await Promise.resolve();
-      behind = [...t.navigator.names];
-    });
-    await ctrl.tryChangePassword();
-    expect(t.dialogs.alert).toHaveBeenCalledWith(
-      expect.objectContaining({ message: '密码已重新设置，请使用新密码登录' }),
-    );
-    expect(behind).toEqual(['login']);
-    await expect(t.services.auth.signIn(member.mobile!, 'new-secret')).resolves.toBeDefined();
-  });
-
-  it('a refused new password shows the error dialog and stays', async () => {
-    const t = await pages();
-    const member = await server.addMember({ password: 'old-secret' });
-    Object.assign(t.findPassword.state.findPasswordData, {
-      mobile: member.mobile!,
-      verificationCode: '1234',
-      password: 'new-secret',
-    });
-    await t.findPassword.tryChangePassword();
-    expect(t.alerts()).toEqual([expect.stringContaining('(错误代码：10113)')]);
-    expect(t.navigator.names).toEqual([]);
   });
 });
