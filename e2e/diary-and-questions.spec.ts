@@ -81,28 +81,10 @@ async function quickAction(page: Page, name: string): Promise<void> {
   await page.locator('[data-testid=quick-menu] button', { hasText: name }).click();
 }
 
-async function questionPictures(browser: Browser, mobile: string, address: string, doctor = false) {
+async function questionPictures(browser: Browser, mobile: string, address: string) {
   const context = await browser.newContext();
   const page = await context.newPage();
   await signIn(page, mobile);
-  // The demo doctors have chosen no positions yet: the profile guard asks for one first.
-  if (doctor) {
-    await page.goto('/?profile#/edit-profile');
-    await page.locator('[data-testid=position]:visible').first().click();
-    const submit = page.locator('ion-button[data-testid=profile-submit]:visible');
-    await expect(submit).not.toHaveAttribute('aria-disabled', 'true');
-    await submit.click();
-    await expect
-      .poll(() =>
-        page.evaluate(() => {
-          const stored = JSON.parse(localStorage.getItem('tavro_member') ?? 'null') as {
-            userInfo?: { postion?: string };
-          } | null;
-          return stored?.userInfo?.postion ?? '';
-        }),
-      )
-      .not.toBe('');
-  }
   // A fresh document: the app starts on the question's address.
   await page.goto(`/?question${address}`);
   await expect(page.locator('[data-testid=question]:visible')).toBeVisible();
@@ -184,7 +166,7 @@ test('a new notebook, an entry in it, and a question whose picture only doctors 
   await expect(question.locator('[data-testid=question-pictures] .picture-tile')).toHaveCount(1);
   const address = new URL(page.url()).hash;
 
-  const doctor = await questionPictures(browser, DEMO_DOCTORS[testInfo.project.name], address, true);
+  const doctor = await questionPictures(browser, DEMO_DOCTORS[testInfo.project.name], address);
   await expect(doctor.tiles).toHaveCount(1);
   await doctor.context.close();
   const other = await questionPictures(browser, OTHER_MEMBER, address);

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { expectTitle, open, settle } from './helpers';
+import { expectTitle, open, settle, tapTab } from './helpers';
 
 test.describe('home tab', () => {
   test('featured diaries with pictures page by page, and hot questions change', async ({ page }) => {
@@ -81,6 +81,12 @@ test.describe('home tab', () => {
     ]);
     await button.click();
     await expect(page.locator('[data-testid=quick-menu]')).toBeHidden();
+    // Leaving the home tab closes an open menu.
+    await button.click();
+    await tapTab(page, 'circle');
+    await tapTab(page, 'index');
+    await expect(page.locator('[data-testid=quick-menu]')).toBeHidden();
+    await expect(button).toHaveAttribute('aria-expanded', 'false');
     await button.click();
     await page.locator('[data-testid=quick-menu] button', { hasText: '写日记' }).click();
     await settle(page);

@@ -169,7 +169,8 @@ export async function seedDemo(
         email: null,
         sex: i === 1 ? 1 : 2,
         city: d.city,
-        postion: '',
+        // Doctors too keep a complete profile, or every screen would send them to finish it.
+        postion: '眼部,鼻部,皮肤',
         isplastic: 0,
         groupid: 6,
         realname: d.realname,
