@@ -17,6 +17,7 @@ import { PictureStore } from './services/uploads.ts';
 import { systemResolver, type Resolver } from './services/net-guard.ts';
 import { registerProxy } from './services/proxy.ts';
 import { registerGeocoder } from './services/geocoder.ts';
+import { registerHeaders } from './headers.ts';
 
 export interface BuildOptions {
   /** Settings to use; missing members take their defaults. */
@@ -122,6 +123,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('database', database);
   app.addHook('onClose', async () => database.close());
 
+  await registerHeaders(app, settings);
+
   const appOrigin = settings.publicUrl ? new URL(settings.publicUrl).origin : '';
   await app.register(cors, {
     origin(origin, cb) {
@@ -163,6 +166,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   registerDispatch(app, services, modules);
   registerGeocoder(app);
   registerProxy(app, services);
+  // The bench's floor: the same instance, hooks and plugins, with no work of its own.
+  if (settings.benchHello) app.get('/__bench/hello', async () => ({ hello: 'world' }));
 
   const { registerWeb } = await import('./web.ts');
   await registerWeb(app, settings);

@@ -79,6 +79,15 @@ export interface Settings {
   proxyAllow: string[];
   /** How long the proxy waits for an answer. */
   proxyTimeoutMs: number;
+  /**
+   * Further API origins the remote settings file may switch the app to: the pages' security policy
+   * lets the app talk to them and show their pictures.
+   */
+  cspApiOrigins: string[];
+  /** Other origins the built app sends requests to (analytics, a proxy or geocoder elsewhere). */
+  cspConnectOrigins: string[];
+  /** Adds GET /__bench/hello, the floor the server bench compares the reads with. */
+  benchHello: boolean;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -114,10 +123,29 @@ export function defaultSettings(): Settings {
     providerCheck: true,
     proxyAllow: [],
     proxyTimeoutMs: 5000,
+    cspApiOrigins: [],
+    cspConnectOrigins: [],
+    benchHello: false,
   };
 }
 
 export class SettingsError extends Error {}
+
+// Scheme, host and port only: anything else could end a directive or widen the policy.
+const originPattern = /^https?:\/\/(\[[0-9a-f:.]+\]|[a-z0-9-]+(\.[a-z0-9-]+)*)(:\d{1,5})?$/;
+
+/** The origin of `text` in its normal form, or null when it is not exactly an http(s) origin. */
+export function parseOrigin(text: string): string | null {
+  const trimmed = text.trim();
+  if (!/^https?:\/\/[^/?#@\\\s]+\/?$/i.test(trimmed)) return null;
+  let url: URL;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    return null;
+  }
+  return originPattern.test(url.origin) ? url.origin : null;
+}
 
 type Env = Record<string, string | undefined>;
 
@@ -254,6 +282,19 @@ export function readSettings(env: Env = process.env): Settings {
       errors.push(`TAVRO_PROXY_ALLOW holds an invalid address "${entry}" (scheme, host and path only)`);
     }
   }
+  const origins = (name: string): string[] => {
+    const out: string[] = [];
+    for (const entry of (env[name] ?? '').split(',').map((e) => e.trim())) {
+      if (!entry) continue;
+      const origin = parseOrigin(entry);
+      if (origin) out.push(origin);
+      else errors.push(`${name} holds "${entry}", which is not an origin such as https://api.example.com`);
+    }
+    return [...new Set(out)];
+  };
+  const cspApiOrigins = origins('TAVRO_CSP_API_ORIGINS');
+  const cspConnectOrigins = origins('TAVRO_CSP_CONNECT_ORIGINS');
+
   const providerCheckRaw = (env.TAVRO_PROVIDER_CHECK ?? '').trim();
   const providerCheck = providerCheckRaw === '' ? true : flag(env, 'TAVRO_PROVIDER_CHECK', errors);
 
@@ -275,6 +316,9 @@ export function readSettings(env: Env = process.env): Settings {
     providerCheck,
     proxyAllow,
     proxyTimeoutMs: base.proxyTimeoutMs,
+    cspApiOrigins,
+    cspConnectOrigins,
+    benchHello: flag(env, 'TAVRO_BENCH_HELLO', errors),
   };
   if (errors.length) throw new SettingsError(`invalid settings:\n  - ${errors.join('\n  - ')}`);
   return settings;

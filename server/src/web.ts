@@ -54,6 +54,7 @@ export async function registerWeb(app: FastifyInstance, settings: Settings): Pro
     index: false,
     list: false,
     dotfiles: 'deny',
+    cacheControl: false,
     setHeaders(reply) {
       reply.header('X-Content-Type-Options', 'nosniff');
     },
@@ -65,6 +66,10 @@ export async function registerWeb(app: FastifyInstance, settings: Settings): Pro
       prefix: '/',
       decorateReply: false,
       index: ['index.html'],
+      // Cache-Control comes from the headers hook, by path.
+      cacheControl: false,
+      // Serves name.br / name.gz beside a file when the build writes them; else compressed on the fly.
+      preCompressed: true,
     });
   }
 }
