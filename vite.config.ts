@@ -1,12 +1,14 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { ionicVueSplit } from './build-tools/ionic-vue-split';
 
-// Ionic's per-component modules declare no side-effect information, so by default the bundle
-// keeps every component; marking them side-effect free keeps only those the app imports.
-const ionicComponent = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/;
+// Ionic's component modules (and the shared chunks between them) declare no side-effect
+// information, so by default the bundle keeps every one it can reach; marking them side-effect
+// free keeps only what the app uses. None of them is imported for its side effects alone.
+const ionicComponent = /@ionic[\\/]core[\\/]components[\\/][^\\/]*\.js$/;
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [ionicVueSplit(), vue()],
   server: { host: '127.0.0.1' },
   build: {
     target: 'es2022',

@@ -15,6 +15,8 @@ import { sendPageView } from './platform/analytics';
 import { captureConsole, Diagnostics } from './shell/diagnostics';
 import { installFailureHandlers } from './shell/failures';
 import { createAppRouter } from './shell/router';
+import { findState } from './shell/states';
+import { loadSanitizer } from './components/rich-text';
 import { routerNavigator } from './shell/navigator';
 import { createPositionService } from './platform/position';
 import { createServices, ServicesKey } from './shell/services';
@@ -85,10 +87,23 @@ async function start(): Promise<void> {
   installHardwareBackButton(device, router, () => services.appCtrl.goBack());
   installDeepLinks(device, router);
   device.markReady();
+  whenIdle(preloadLikelyNext);
   sendPageView(
     { trackingId: settings.analyticsId, endpoint: settings.analyticsUrl ?? '' },
     window.location.hash || '/',
   );
+}
+
+// Once the first screen is up: the sanitiser, the login page every guest action leads to, and
+// the detail pages the home tab opens, so a tap waits only for its data.
+function preloadLikelyNext(): void {
+  void loadSanitizer();
+  for (const name of ['login', 'diaryDetail', 'questionDetail', 'chatDetail']) void findState(name)?.load?.();
+}
+
+function whenIdle(task: () => void): void {
+  if ('requestIdleCallback' in window) window.requestIdleCallback(task, { timeout: 2000 });
+  else setTimeout(task, 500);
 }
 
 void start();

@@ -1,6 +1,5 @@
 import type { Component } from 'vue';
 import IndexPage from '../screens/browse/index/IndexPage.vue';
-import LoginPage from '../account/login/LoginPage.vue';
 
 type PageLoader = () => Promise<{ default: Component }>;
 
@@ -124,8 +123,8 @@ const pageLoaders: Record<string, PageLoader> = {
   groupFeedList: () => import('../screens/browse/group-lists/GroupFeedListPage.vue'),
   questionAndAnswer: () => import('../screens/browse/questions/QuestionAndAnswerPage.vue'),
   diaryDetail: () => import('../screens/posting/diary-detail/DiaryDetailPage.vue'),
-  // In the first bundle: every guard sends members here, and a web sign-in comes back to it.
-  login: () => Promise.resolve({ default: LoginPage }),
+  // Fetched right after the first screen (see preloadLikelyPages): every guard sends guests here.
+  login: () => import('../account/login/LoginPage.vue'),
   setting: () => import('../account/setting/SettingPage.vue'),
   selectCircle: () => import('../account/select-circle/SelectCirclePage.vue'),
   addcircle: () => import('../account/select-circle/AddCirclePage.vue'),

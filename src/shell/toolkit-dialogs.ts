@@ -1,9 +1,11 @@
-import { alertController } from '@ionic/vue';
 import type { ToolkitDialogs } from './notices';
+
+const loadAlerts = () => import('./ionic-alert').then((m) => m.alertController);
 
 /** Ionic alert popups. A tap beside them does not close them, so no answer is ever lost. */
 export const ionicDialogs: ToolkitDialogs = {
   async alert({ title, message, button }) {
+    const alertController = await loadAlerts();
     const popup = await alertController.create({
       header: title || undefined,
       message,
@@ -15,6 +17,7 @@ export const ionicDialogs: ToolkitDialogs = {
     await popup.onDidDismiss();
   },
   async confirm({ title, message }) {
+    const alertController = await loadAlerts();
     const popup = await alertController.create({
       header: title.trim() || undefined,
       message,
