@@ -10,8 +10,7 @@ import type { Plugin } from 'vite';
 const BASE = '\0ionic-vue:base';
 const COMPONENT = '\0ionic-vue:component:';
 const WRAPPER =
-  /const (Ion\w+|\w+Controller) = \/\*@__PURE__\*\/ (defineContainer|defineOverlayContainer|createController)\(/g;
-const MAKERS = ['defineContainer', 'defineOverlayContainer', 'createController'];
+  /^const (Ion\w+|\w+Controller) = \/\*@__PURE__\*\/ (defineContainer|defineOverlayContainer|createController|defineComponent)\(/gm;
 
 interface Split {
   base: string;
@@ -19,13 +18,17 @@ interface Split {
   components: Map<string, string>;
 }
 
-/** The end of the call whose opening parenthesis is at `open`, skipping string literals. */
+/** The end of the call whose opening parenthesis is at `open`, skipping strings and comments. */
 function callEnd(code: string, open: number): number {
   let depth = 0;
   for (let i = open; i < code.length; i++) {
     const c = code[i];
     if (c === "'" || c === '"' || c === '`') {
       for (i++; i < code.length && code[i] !== c; i++) if (code[i] === '\\') i++;
+    } else if (c === '/' && code[i + 1] === '/') {
+      i = code.indexOf('\n', i);
+    } else if (c === '/' && code[i + 1] === '*') {
+      i = code.indexOf('*/', i) + 1;
     } else if (c === '(' || c === '[' || c === '{') depth++;
     else if (c === ')' || c === ']' || c === '}') {
       depth--;
@@ -35,23 +38,29 @@ function callEnd(code: string, open: number): number {
   throw new Error('ionic-vue-split: unbalanced wrapper call');
 }
 
-/** The core controller a Vue controller wraps, imported under the name the statement uses. */
-function controllerImport(code: string, statement: string): string {
-  const local = /createController\(\s*[\w$]+,\s*([\w$]+)/.exec(statement)?.[1];
-  const escaped = local?.replace(/\$/g, '\\$');
-  const core = escaped && new RegExp(`(\\w+) as ${escaped}\\b`).exec(code)?.[1];
-  if (!local || !core) throw new Error(`ionic-vue-split: no core controller found in ${statement}`);
-  return `import { ${core} as ${local} } from '@ionic/core/components';\n`;
+/** The module's top-level names: imported bindings, and declared constants, functions, classes. */
+function topLevelNames(code: string): Set<string> {
+  const names = new Set<string>();
+  for (const m of code.matchAll(/^import \{([^}]*)\} from/gm)) {
+    for (const part of m[1].split(',')) {
+      const local = part.trim().split(/\s+as\s+/).pop();
+      if (local) names.add(local);
+    }
+  }
+  for (const m of code.matchAll(/^(?:const|let|var|function|class) ([\w$]+)/gm)) names.add(m[1]);
+  return names;
 }
 
 export function splitIonicVue(code: string): Split {
-  const imports = new Map<string, string>();
-  for (const m of code.matchAll(/import \{ defineCustomElement(?: as (\S+))? \} from '([^']+)';/g)) {
-    imports.set(m[1] ?? 'defineCustomElement', m[2]);
+  const elementModules = new Map<string, string>();
+  for (const m of code.matchAll(/^import \{ defineCustomElement(?: as (\S+))? \} from '([^']+)';/gm)) {
+    elementModules.set(m[1] ?? 'defineCustomElement', m[2]);
   }
+  const exportList = /^export \{ IonAccordion,[^}]*\};/m.exec(code)?.[0] ?? '';
+  const topLevel = topLevelNames(code);
   const components = new Map<string, string>();
+  const needed = new Set<string>();
   const cuts: Array<[number, number]> = [];
-  const exportList = /export \{ IonAccordion,[^}]*\};/.exec(code)?.[0] ?? '';
   for (const m of code.matchAll(WRAPPER)) {
     const name = m[1];
     const end = callEnd(code, m.index + m[0].length - 1);
@@ -60,19 +69,21 @@ export function splitIonicVue(code: string): Split {
     const elsewhere = (code.slice(0, m.index) + code.slice(end))
       .replace(exportList, '')
       .replace(/^import .*$/gm, '');
-    if (new RegExp(`(?<![\\w$])${name}(?![\\w$])`).test(elsewhere)) continue;
-    // Wrappers name their element definition second, controllers first.
-    const args = statement.slice(m[0].length - 1);
-    const define = (/^\(\s*'[^']+',\s*([\w$]+)/.exec(args) ?? /^\(\s*([\w$]+)/.exec(args))?.[1];
-    const from = define && imports.get(define);
-    if (!from) throw new Error(`ionic-vue-split: no element definition found for ${name}`);
-    components.set(
-      name,
-      `import { ${m[2]} } from '${BASE}';\n` +
-        `import { defineCustomElement as ${define} } from '${from}';\n` +
-        (m[2] === 'createController' ? controllerImport(code, statement) : '') +
-        `${statement}\nexport { ${name} };\n`,
-    );
+    if (new RegExp(`(?<![\\w$])${name.replace(/\$/g, '\\$')}(?![\\w$])`).test(elsewhere)) continue;
+
+    const used = new Set(statement.slice(m[0].length).match(/[A-Za-z_$][\w$]*/g));
+    used.add(m[2]);
+    const fromBase: string[] = [];
+    let header = '';
+    for (const id of used) {
+      if (id === name || !topLevel.has(id)) continue;
+      const element = elementModules.get(id);
+      if (element) header += `import { defineCustomElement as ${id} } from '${element}';\n`;
+      else fromBase.push(id);
+    }
+    fromBase.forEach((id) => needed.add(id));
+    if (fromBase.length) header = `import { ${fromBase.join(', ')} } from '${BASE}';\n` + header;
+    components.set(name, `${header}${statement}\nexport { ${name} };\n`);
     cuts.push([m.index, end]);
   }
   if (!components.size) throw new Error('ionic-vue-split: no wrapped components found');
@@ -84,13 +95,14 @@ export function splitIonicVue(code: string): Split {
     at = to;
   }
   base += code.slice(at);
-  // The base's export list loses the wrapped components and gains the wrapper makers.
-  base = base.replace(/export \{ (IonAccordion,[^}]*) \};/, (_all, list: string) => {
-    const kept = list
+  // The base's export list loses the split-out components and gains what they use of it.
+  base = base.replace(exportList, () => {
+    const kept = exportList
+      .slice('export {'.length, -'};'.length)
       .split(',')
       .map((n) => n.trim())
       .filter((n) => n && !components.has(n));
-    return `export { ${[...kept, ...MAKERS].join(', ')} };`;
+    return `export { ${[...new Set([...kept, ...needed])].join(', ')} };`;
   });
   const facade =
     `export * from '${BASE}';\n` +
