@@ -2,6 +2,9 @@ import type { ToolkitDialogs } from './notices';
 
 const loadAlerts = () => import('./ionic-alert').then((m) => m.alertController);
 
+/** A popup without a title is named by its message, which a screen reader reads out first. */
+const named = (title: string, message: string) => (title ? undefined : { 'aria-label': message });
+
 /** Ionic alert popups. A tap beside them does not close them, so no answer is ever lost. */
 export const ionicDialogs: ToolkitDialogs = {
   async alert({ title, message, button }) {
@@ -9,6 +12,7 @@ export const ionicDialogs: ToolkitDialogs = {
     const popup = await alertController.create({
       header: title || undefined,
       message,
+      htmlAttributes: named(title, message),
       buttons: [{ text: button || '确定', role: 'confirm' }],
       backdropDismiss: false,
       cssClass: 'tavro-alert',
@@ -21,6 +25,7 @@ export const ionicDialogs: ToolkitDialogs = {
     const popup = await alertController.create({
       header: title.trim() || undefined,
       message,
+      htmlAttributes: named(title.trim(), message),
       buttons: [
         { text: '取消', role: 'cancel' },
         { text: '确定', role: 'confirm' },
