@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HttpRequest } from '../platform/http';
+import { NETWORK_DOWN_TEXT } from '../shell/network';
 import { createTestServices, type TestServices } from '../test-support/platform';
 import { startTestServer, type TestServer } from '../test-support/server';
 
@@ -115,11 +116,11 @@ describe('the send button', () => {
     expect(b).toEqual({ disabled: false, text: '获取验证码' });
   });
 
-  it('a request without answer still locks the button, and says nothing came back', async () => {
+  it('a request without answer still locks the button, and says the network is down', async () => {
     await setUp('http://127.0.0.1:9');
     const b = button();
     await press('13900005555', b);
-    expect(t.dialogs.alerts[0].message).toBe('未收到服务器端的数据');
+    expect(t.dialogs.alerts[0].message).toBe(NETWORK_DOWN_TEXT);
     expect(b).toEqual({ disabled: true, text: '60 秒后重新获取...' });
     t.timers.advance(60_000);
     expect(b.disabled).toBe(false);

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { NETWORK_DOWN_TEXT } from '../shell/network';
 import { MEMBER_KEY } from '../shell/store-keys';
 import { json, recordingFetch } from '../test-support/fake-fetch';
 import { createTestServices, type TestServices } from '../test-support/platform';
@@ -65,7 +66,7 @@ describe('TavroApiHandler', () => {
   });
 
   it.each([
-    ['no answer', () => Promise.reject(new TypeError('offline')), '未收到服务器端的数据'],
+    ['an empty answer', () => new Response('', { status: 502 }), '未收到服务器端的数据'],
     ['a malformed answer', () => new Response('<html>'), '服务器返回了错误的数据。'],
   ])('reports %s in the default way', async (_what, respond, text) => {
     answer = respond;
@@ -73,6 +74,19 @@ describe('TavroApiHandler', () => {
     await flush();
     expect(t.dialogs.alerts[0].message).toContain(text);
     expect(events.at(-1)).toBe('hide');
+  });
+
+  it('reports no answer at all (the network is down) once for calls that fail together', async () => {
+    answer = () => Promise.reject(new TypeError('Failed to fetch'));
+    const calls = [t.services.apiHandler.getGroups(() => {}), t.services.apiHandler.getDiary(5, () => {})];
+    await Promise.all(calls.map((call) => call?.catch(() => {})));
+    await flush();
+    expect(t.dialogs.alerts.map((a) => a.message)).toEqual([NETWORK_DOWN_TEXT]);
+    expect(events.at(-1)).toBe('hide');
+    // The calls are still in the error log, each with its name.
+    const errors = t.log.panes.error.join('');
+    expect(errors).toContain('调用方法 "getGroups" 时遇到错误。');
+    expect(errors).toContain('调用方法 "getDiary" 时遇到错误。');
   });
 
   it('with two actions, shows nothing and calls the second with the failure value', async () => {

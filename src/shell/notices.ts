@@ -1,6 +1,7 @@
 import type { DeviceBridge, ToastDuration } from '../platform/device';
 import type { AppLog } from '../platform/log';
 import type { ScreenOverlay } from './overlay';
+import { NETWORK_DOWN_TEXT, type NetworkWatch } from './network';
 
 /** A failure that has already been shown to the user; the top-level handler only logs it. */
 export class ReportedError extends Error {
@@ -93,6 +94,7 @@ export class ErrorReportingService {
     private readonly dialogs: DialogsService,
     private readonly log: AppLog,
     private readonly supportEmail: string,
+    private readonly network?: Pick<NetworkWatch, 'down' | 'notify'>,
   ) {}
 
   get supportLine(): string {
@@ -109,6 +111,11 @@ export class ErrorReportingService {
 
   alertTavroApiMessage(failure?: unknown): never {
     if (failure === undefined || failure === null || failure === '') {
+      // Nothing came back because the network is down: one notice for the whole burst.
+      if (this.network?.down) {
+        this.network.notify();
+        throw new ReportedError(NETWORK_DOWN_TEXT);
+      }
       const text = '未收到服务器端的数据';
       this.dialogs.alert(text);
       throw new ReportedError(text);

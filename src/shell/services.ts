@@ -11,6 +11,7 @@ import { BusyIndicator, installBusyHooks } from './busy';
 import type { Diagnostics } from './diagnostics';
 import { EventBus, TavroEvents } from './events';
 import { DialogsService, ErrorReportingService, UI, type ToolkitDialogs } from './notices';
+import { NetworkWatch } from './network';
 import { ScreenOverlay } from './overlay';
 import type { Navigator } from './navigator';
 import type { PositionService } from '../platform/position';
@@ -86,7 +87,9 @@ export function createServices(platform: Platform) {
 
   const ui = new UI(device, overlay);
   const dialogs = new DialogsService(device, platform.toolkitDialogs, log);
-  const errors = new ErrorReportingService(dialogs, log, settings.supportEmail);
+  const network = new NetworkWatch(dialogs);
+  network.install(http);
+  const errors = new ErrorReportingService(dialogs, log, settings.supportEmail, network);
 
   const config = new ConfigurationService({
     settings,

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
+import { NETWORK_DOWN_TEXT } from '../../shell/network';
 import { MEMBER_KEY } from '../../shell/store-keys';
 import type { WechatBridge } from '../../platform/wechat-bridge';
 import { appFor, startProviderWorld, type AppUnderTest, type ProviderWorld } from '../provider-test-world';
@@ -139,12 +140,12 @@ describe('doLogin against the reference server', () => {
     });
   });
 
-  it('a transport failure shows that nothing came back', async () => {
+  it('a transport failure says the network is down', async () => {
     const h = await login();
     h.ctrl.state.loginData = { account: MOBILE, password: PASSWORD };
     h.app.services.config.tavroApi.signIn = 'http://127.0.0.1:9/index.php';
     await h.ctrl.doLogin();
-    expect(alerts(h).map((a) => a.message)).toEqual(['未收到服务器端的数据']);
+    expect(alerts(h).map((a) => a.message)).toEqual([NETWORK_DOWN_TEXT]);
   });
 
   it('for a signed-in member the page sets nothing up: login and the provider buttons do nothing', async () => {
