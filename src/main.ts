@@ -12,6 +12,7 @@ import { installDeepLinks } from './platform/deep-links';
 import { browserTimers } from './platform/timers';
 import { identifyPush } from './platform/push';
 import { sendPageView } from './platform/analytics';
+import { installServiceWorker } from './platform/service-worker';
 import { captureConsole, Diagnostics } from './shell/diagnostics';
 import { installFailureHandlers } from './shell/failures';
 import { createAppRouter } from './shell/router';
@@ -88,6 +89,7 @@ async function start(): Promise<void> {
   installDeepLinks(device, router);
   device.markReady();
   whenIdle(preloadLikelyNext);
+  installServiceWorker({ native: device.isNative, confirm: (...a) => services.dialogs.confirm(...a), log });
   sendPageView(
     { trackingId: settings.analyticsId, endpoint: settings.analyticsUrl ?? '' },
     window.location.hash || '/',
