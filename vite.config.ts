@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { ionicVueSplit } from './build-tools/ionic-vue-split';
+import { installableApp } from './build-tools/installable-app';
 
 // Ionic's component modules (and the shared chunks between them) declare no side-effect
 // information, so by default the bundle keeps every one it can reach; marking them side-effect
@@ -8,7 +9,7 @@ import { ionicVueSplit } from './build-tools/ionic-vue-split';
 const ionicComponent = /@ionic[\\/]core[\\/]components[\\/][^\\/]*\.js$/;
 
 export default defineConfig({
-  plugins: [ionicVueSplit(), vue()],
+  plugins: [ionicVueSplit(), vue(), installableApp()],
   server: { host: '127.0.0.1' },
   build: {
     target: 'es2022',
