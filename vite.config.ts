@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { ionicVueSplit } from './build-tools/ionic-vue-split';
+import { ionicVueSplit, ioniconsSplit } from './build-tools/ionic-vue-split';
 import { installableApp } from './build-tools/installable-app';
 
 // Ionic's component modules (and the shared chunks between them) declare no side-effect
@@ -9,10 +9,12 @@ import { installableApp } from './build-tools/installable-app';
 const ionicComponent = /@ionic[\\/]core[\\/]components[\\/][^\\/]*\.js$/;
 
 export default defineConfig({
-  plugins: [ionicVueSplit(), vue(), installableApp()],
+  plugins: [ionicVueSplit(), ioniconsSplit(), vue(), installableApp()],
   server: { host: '127.0.0.1' },
   build: {
     target: 'es2022',
+    // Browsers without module preloading still load every chunk; they only miss the head start.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !ionicComponent.test(id),

@@ -111,6 +111,46 @@ export function splitIonicVue(code: string): Split {
   return { base, facade, components };
 }
 
+const ICON = '\0ionicons:icon:';
+
+/** ionicons/icons as a facade over one module per picture, so each chunk carries its own. */
+function splitIcons(code: string): { facade: string; icons: Map<string, string> } {
+  const icons = new Map<string, string>();
+  for (const m of code.matchAll(/^export const ([\w$]+) = ("[^"\n]*");?$/gm)) icons.set(m[1], m[2]);
+  if (!icons.size) throw new Error('ionic-vue-split: no icons found in ionicons/icons');
+  const facade = [...icons.keys()].map((n) => `export { ${n} } from '${ICON}${n}';`).join('\n') + '\n';
+  return { facade, icons };
+}
+
+export function ioniconsSplit(): Plugin {
+  const require = createRequire(import.meta.url);
+  let entry = '';
+  let split: ReturnType<typeof splitIcons> | null = null;
+  const load = () => (split ??= splitIcons(readFileSync(entry, 'utf8')));
+  return {
+    name: 'tavro:ionicons-split',
+    apply: 'build',
+    enforce: 'pre',
+    buildStart() {
+      // The ESM build of the pictures sits beside the CommonJS one that require finds.
+      entry = require.resolve('ionicons/icons').replace(/index\.js$/, 'index.mjs');
+    },
+    resolveId(source) {
+      if (source.startsWith(ICON)) return source;
+      if (source === 'ionicons/icons') return entry;
+      return null;
+    },
+    load(id) {
+      if (id === entry) return { code: load().facade, moduleSideEffects: false };
+      if (id.startsWith(ICON)) {
+        const value = load().icons.get(id.slice(ICON.length));
+        return value ? { code: `export const ${id.slice(ICON.length)} = ${value};\n`, moduleSideEffects: false } : null;
+      }
+      return null;
+    },
+  };
+}
+
 export function ionicVueSplit(): Plugin {
   const require = createRequire(import.meta.url);
   let entry = '';

@@ -63,6 +63,9 @@ test.describe('shell', () => {
     page,
   }) => {
     await open(page, '#/group-feed-list/1/%E5%8F%8C%E7%9C%BC%E7%9A%AE/');
+    // The list has loaded: no request of the page's own is left to bring up the spinner.
+    await expect(page.locator('.feed-card:visible').first()).toBeVisible();
+    await expect(page.locator('[data-testid=screen-overlay]')).toHaveCount(0);
     // Time keeps flowing (the toast's own 1 ms mark must pass), and runFor jumps ahead.
     await page.clock.install();
     await page.clock.resume();
