@@ -13,6 +13,11 @@ const IOS_UA =
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
+  // One folder per server port, so runs on other ports never clear this run's results.
+  outputDir: `test-results/${port}`,
+  // Screenshots and accessibility findings per screen (e2e/screenshots/, a CI artifact).
+  globalSetup: './e2e/global-setup.ts',
+  globalTeardown: './e2e/global-teardown.ts',
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   retries: process.env.CI ? 1 : 0,

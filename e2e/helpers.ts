@@ -24,3 +24,18 @@ export async function tapTab(page: Page, tab: 'index' | 'circle' | 'news' | 'my'
   await page.locator(`[data-testid=tab-${tab}]`).click();
   await settle(page);
 }
+
+export const DEMO_MOBILE = '13800138000';
+export const DEMO_PASSWORD = process.env.TAVRO_DEMO_PASSWORD ?? 'tavro123';
+
+/** Signs in on the login page with a password and waits until the app has left it. */
+export async function signIn(page: Page, account: string, password: string): Promise<void> {
+  await page.goto('/#/login');
+  await expect(page.locator('[data-testid=login-account]:visible')).toBeVisible();
+  await settle(page);
+  await page.locator('[data-testid=login-account]:visible input').fill(account);
+  await page.locator('[data-testid=login-password]:visible input').fill(password);
+  await page.locator('ion-button[data-testid=login-submit]:visible').click();
+  await expect(page).not.toHaveURL(/#\/login/);
+  await settle(page);
+}

@@ -1,0 +1,65 @@
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { IMPACTS, SCREENSHOTS, type ScreenRecord } from './a11y';
+
+/** Before a run: the findings of an earlier run must not mix into this run's summary. */
+export function clearRecords(): void {
+  rmSync(SCREENSHOTS, { recursive: true, force: true });
+}
+
+function readRecords(): ScreenRecord[] {
+  if (!existsSync(SCREENSHOTS)) return [];
+  const records: ScreenRecord[] = [];
+  for (const mode of readdirSync(SCREENSHOTS, { withFileTypes: true })) {
+    if (!mode.isDirectory()) continue;
+    for (const file of readdirSync(join(SCREENSHOTS, mode.name)).filter((f) => f.endsWith('.json')))
+      records.push(JSON.parse(readFileSync(join(SCREENSHOTS, mode.name, file), 'utf8')) as ScreenRecord);
+  }
+  return records;
+}
+
+/**
+ * After a run: every checked screen's axe-core counts by impact in both modes, and its controls
+ * under 44 × 44 px, as JSON (`a11y-summary.json`) and as a Markdown table (`a11y-summary.md`).
+ */
+export function writeSummary(): void {
+  const records = readRecords();
+  if (!records.length) return;
+  const modes = [...new Set(records.map((r) => r.mode))].sort();
+  const screens = [...new Set(records.map((r) => r.screen))].sort();
+  const find = (screen: string, mode: string) => records.find((r) => r.screen === screen && r.mode === mode);
+  const rows = screens.map((screen) => ({
+    screen,
+    ...Object.fromEntries(
+      modes.map((mode) => {
+        const r = find(screen, mode);
+        return [
+          mode,
+          r
+            ? {
+                ...r.counts,
+                rules: r.violations.map((v) => `${v.id} (${v.impact})`),
+                smallTargets: r.smallTargets.length,
+              }
+            : null,
+        ];
+      }),
+    ),
+  }));
+  writeFileSync(
+    join(SCREENSHOTS, 'a11y-summary.json'),
+    `${JSON.stringify({ written: new Date().toISOString(), impacts: IMPACTS, modes, screens: rows }, null, 2)}\n`,
+  );
+
+  const cell = (r: ScreenRecord | undefined) =>
+    r ? `${IMPACTS.map((i) => r.counts[i]).join(' / ')} · ${r.smallTargets.length}` : '–';
+  const lines = [
+    `Violations by impact (${IMPACTS.join(' / ')}) · controls under 44 × 44 px`,
+    '',
+    `| screen | ${modes.join(' | ')} |`,
+    `|---|${modes.map(() => '---').join('|')}|`,
+    ...screens.map((s) => `| ${s} | ${modes.map((m) => cell(find(s, m))).join(' | ')} |`),
+    '',
+  ];
+  writeFileSync(join(SCREENSHOTS, 'a11y-summary.md'), lines.join('\n'));
+}
