@@ -36,6 +36,9 @@ const CACHE_PREFIX = 'tavro-';
 const CACHE = CACHE_PREFIX + __TAVRO_BUILD__;
 const scope = new URL(worker.registration.scope);
 const shell = new URL('index.html', scope).href;
+// The server's answers vary by Origin and Accept-Encoding; a build file is the same file either way
+// (a module script's request carries an Origin, the install's did not).
+const ANY_VARY: CacheQueryOptions = { ignoreVary: true };
 const precached = new Set(__TAVRO_PRECACHE__.map((file) => new URL(file, scope).href));
 
 worker.addEventListener('install', (event) => {
@@ -86,7 +89,7 @@ function startPage(request: Request): Promise<Response> {
   return fetch(request).catch(() =>
     caches
       .open(CACHE)
-      .then((cache) => cache.match(shell))
+      .then((cache) => cache.match(shell, ANY_VARY))
       .then((cached) => cached ?? Response.error()),
   );
 }
@@ -95,6 +98,6 @@ function startPage(request: Request): Promise<Response> {
 function buildFile(request: Request): Promise<Response> {
   return caches
     .open(CACHE)
-    .then((cache) => cache.match(request))
+    .then((cache) => cache.match(request, ANY_VARY))
     .then((cached) => cached ?? fetch(request));
 }
