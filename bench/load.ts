@@ -25,7 +25,7 @@ export interface LoadResult {
   errors: number;
 }
 
-interface Ids {
+export interface Ids {
   diaries: number[];
   chats: number[];
   questions: number[];
@@ -33,7 +33,8 @@ interface Ids {
   members: { id: number; token: string }[];
 }
 
-async function prepare(dataDir: string, databaseUrl: string): Promise<Ids> {
+/** Seeds the demo community into a fresh database; the ids the requests pick from. */
+export async function prepare(dataDir: string, databaseUrl: string): Promise<Ids> {
   const app = await build({
     settings: { dataDir },
     databaseUrl,

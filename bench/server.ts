@@ -8,7 +8,17 @@ import os, { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crashRound } from '../server/test/crash-round.ts';
-import { runLoad, type LoadResult } from './load.ts';
+import { prepare, runLoad, type Ids, type LoadResult } from './load.ts';
+import {
+  envelopeOk,
+  loadRoutes,
+  pick,
+  query,
+  table,
+  type RouteLoad,
+  type RouteResult,
+} from './server-reads.ts';
+import { createDatabase, startServer } from '../server/test/crash-round.ts';
 // @ts-expect-error -- plain JavaScript helper shared with the test runner
 import { startCluster } from '../server/scripts/pg-cluster.mjs';
 
@@ -24,8 +34,54 @@ const say = (line: string) => {
   lines.push(line);
 };
 
+/** The reads as the app sends them: the home tab's diaries, a circle's feed, a diary's page. */
+function readRoutes(ids: Ids): RouteLoad[] {
+  return [
+    { name: 'hello', path: () => '/__bench/hello' },
+    {
+      name: 'getDiaryList',
+      path: () =>
+        query({
+          m: 'user',
+          a: 'getDiaryList',
+          page: 1 + Math.floor(Math.random() * 6),
+          map: '[{"posid":1}]',
+        }),
+      accept: envelopeOk,
+    },
+    {
+      name: 'getDynamic',
+      path: () => query({ m: 'user', a: 'getDynamic', typeid: pick(ids.circles), page: 1 }),
+      accept: envelopeOk,
+    },
+    {
+      name: 'getInfo',
+      path: () => query({ m: 'User', a: 'getInfo', id: pick(ids.diaries), modulename: 'tavrodiary' }),
+      accept: envelopeOk,
+    },
+  ];
+}
+
+async function runReads(engine: 'sqlite' | 'postgres', clusterUrl?: string): Promise<RouteResult[]> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'tavro-bench-'));
+  const pgDb = engine === 'postgres' ? await createDatabase(clusterUrl!) : undefined;
+  try {
+    const ids = await prepare(dataDir, pgDb?.url ?? '');
+    const server = await startServer(dataDir, pgDb?.url ?? '', { TAVRO_BENCH_HELLO: '1' });
+    try {
+      return await loadRoutes(server.base, readRoutes(ids), seconds, 100);
+    } finally {
+      server.child.kill('SIGTERM');
+      await new Promise((r) => server.child.once('exit', r));
+    }
+  } finally {
+    await pgDb?.drop().catch(() => undefined);
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
 let failed = false;
-const cluster = want('load') || want('crash') ? await startCluster({ fast: false }) : null;
+const cluster = want('load') || want('crash') || want('reads') ? await startCluster({ fast: false }) : null;
 try {
   say(
     `Tavro server bench, ${new Date().toISOString().slice(0, 10)}, ${os.cpus().length} cores (${os.cpus()[0]?.model ?? 'unknown'}), Node ${process.version}`,
@@ -49,6 +105,20 @@ try {
     for (const r of results) {
       say(`| ${r.engine} | ${Math.round(r.rps)} | ${r.p50} | ${r.p99} | ${r.requests} | ${r.errors} |`);
       if (r.errors) failed = true;
+    }
+  }
+  if (want('reads')) {
+    const tables: [string, RouteResult[]][] = [];
+    for (const engine of ['sqlite', 'postgres'] as const) {
+      tables.push([engine === 'sqlite' ? 'SQLite' : 'PostgreSQL', await runReads(engine, cluster?.url)]);
+    }
+    for (const [engine, results] of tables) {
+      say('');
+      say(
+        `Reads against hello-world, ${engine}: 100 connections, ${seconds} s per route, one server process, demo data`,
+      );
+      for (const line of table(results, 'hello', { share: 0.5, p99: 50 })) say(line);
+      if (results.some((r) => r.errors)) failed = true;
     }
   }
   if (want('crash')) {

@@ -85,8 +85,10 @@ async function prepare(dataDir: string, databaseUrl: string): Promise<Fixture> {
 export function startServer(
   dataDir: string,
   databaseUrl: string,
+  env: Record<string, string> = {},
+  args: string[] = [],
 ): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, [...args, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: {
       ...process.env,
@@ -97,6 +99,7 @@ export function startServer(
       TAVRO_DEMO: '0',
       TAVRO_LOG_LEVEL: 'fatal',
       TAVRO_WEB_DIR: path.join(dataDir, 'no-web'),
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -16,7 +16,7 @@ import {
 
 type ChatRow = Selectable<ChatsTable>;
 
-export async function chatRecords(db: Db, chats: ChatRow[], viewer: number | null) {
+export async function chatRecords(db: Db, chats: ChatRow[], viewer: number | null, taxonomy?: Taxonomy) {
   const ids = chats.map((c) => c.id);
   const [members, pictures, links, tax] = await Promise.all([
     loadMembers(
@@ -25,7 +25,7 @@ export async function chatRecords(db: Db, chats: ChatRow[], viewer: number | nul
     ),
     loadPictures(db, 'bbs', ids),
     loadTypeLinks(db, 'chat_types', ids),
-    Taxonomy.load(db),
+    taxonomy ?? Taxonomy.load(db),
   ]);
   return chats.map((chat) => {
     const shown = authorShown(chat.anonymous, chat.userid, viewer);

@@ -51,7 +51,7 @@ function days(diary: DiaryRow, notebook: NotebookRow | undefined): number {
 }
 
 /** Diary records of the diary list and the feed, in the order given. */
-export async function diaryRecords(db: Db, diaries: DiaryRow[], viewer: number | null) {
+export async function diaryRecords(db: Db, diaries: DiaryRow[], viewer: number | null, taxonomy?: Taxonomy) {
   const ids = diaries.map((d) => d.id);
   const notebookIds = [...new Set(diaries.map((d) => d.notebook_id))];
   const notebooks = new Map(
@@ -69,7 +69,7 @@ export async function diaryRecords(db: Db, diaries: DiaryRow[], viewer: number |
     ),
     loadPictures(db, 'tavrodiary', ids),
     loadTypeLinks(db, 'notebook_types', notebookIds),
-    Taxonomy.load(db),
+    taxonomy ?? Taxonomy.load(db),
   ]);
   return diaries.map((diary) => {
     const notebook = notebooks.get(diary.notebook_id);
@@ -105,26 +105,28 @@ export async function diaryRecords(db: Db, diaries: DiaryRow[], viewer: number |
   });
 }
 
-export const getDiaryList: Handler<'getDiaryList'> = async (ctx) => {
-  const { params, services, viewer } = ctx;
-  const { db } = services;
-  const filter = params.map('map', ['posid', 'typeid', 'plasticdiaryid']);
-  const posid = filterId(filter, 'posid');
-  const typeid = filterId(filter, 'typeid');
-  const notebookId = filterId(filter, 'plasticdiaryid');
-  const { limit, offset } = pageWindow(params.page('page'));
+export interface DiaryFilter {
+  notebookId?: number;
+  /** The type ids of a circle's subtree. */
+  typeIds?: number[];
+  posid?: number;
+}
 
-  let query = db.selectFrom('diaries').selectAll();
-  if (notebookId !== undefined) query = query.where('notebook_id', '=', notebookId);
-  if (typeid !== undefined) {
-    const ids = (await Taxonomy.load(db)).subtree(typeid);
-    if (!ids.length) return [];
-    query = query.where('notebook_id', 'in', (eb) =>
-      eb.selectFrom('notebook_types').select('notebook_id').where('type_id', 'in', ids),
+/**
+ * A page of diaries. The page's ids come first, from the index alone (an offset walks the index
+ * entries, not the rows), then the rows of those ids, in the same order.
+ */
+export function diaryPageQuery(db: Db, filter: DiaryFilter, window: { limit: number; offset: number }) {
+  const { notebookId, typeIds, posid } = filter;
+  let ids = db.selectFrom('diaries').select('id');
+  if (notebookId !== undefined) ids = ids.where('notebook_id', '=', notebookId);
+  if (typeIds !== undefined) {
+    ids = ids.where('notebook_id', 'in', (eb) =>
+      eb.selectFrom('notebook_types').select('notebook_id').where('type_id', 'in', typeIds),
     );
   }
   if (posid !== undefined) {
-    query = query.where('id', 'in', (eb) =>
+    ids = ids.where('id', 'in', (eb) =>
       eb
         .selectFrom('pos_slots')
         .select('item_id')
@@ -133,12 +135,35 @@ export const getDiaryList: Handler<'getDiaryList'> = async (ctx) => {
     );
   }
   // A notebook reads from its first day on; other lists show the newest first.
-  query =
-    notebookId !== undefined
-      ? query.orderBy('diarydate').orderBy('id')
-      : query.orderBy('createtime', 'desc').orderBy('id', 'desc');
-  const rows = await query.limit(limit).offset(offset).execute();
-  return diaryRecords(db, rows, viewer);
+  const rows = db.selectFrom('diaries').selectAll();
+  if (notebookId !== undefined) {
+    const page = ids.orderBy('diarydate').orderBy('id').limit(window.limit).offset(window.offset);
+    return rows.where('id', 'in', page).orderBy('diarydate').orderBy('id');
+  }
+  const page = ids
+    .orderBy('createtime', 'desc')
+    .orderBy('id', 'desc')
+    .limit(window.limit)
+    .offset(window.offset);
+  return rows.where('id', 'in', page).orderBy('createtime', 'desc').orderBy('id', 'desc');
+}
+
+export const getDiaryList: Handler<'getDiaryList'> = async (ctx) => {
+  const { params, services, viewer } = ctx;
+  const { db } = services;
+  const filter = params.map('map', ['posid', 'typeid', 'plasticdiaryid']);
+  const posid = filterId(filter, 'posid');
+  const typeid = filterId(filter, 'typeid');
+  const notebookId = filterId(filter, 'plasticdiaryid');
+  const tax = await Taxonomy.load(db);
+  const typeIds = typeid !== undefined ? tax.subtree(typeid) : undefined;
+  if (typeIds && !typeIds.length) return [];
+  const rows = await diaryPageQuery(
+    db,
+    { notebookId, typeIds, posid },
+    pageWindow(params.page('page')),
+  ).execute();
+  return diaryRecords(db, rows, viewer, tax);
 };
 
 async function bumpHits(
@@ -157,19 +182,19 @@ async function diaryDetail(ctx: ActionContext<'id' | 'modulename' | 'userid'>, i
   const { db } = ctx.services;
   const diary = await db.selectFrom('diaries').selectAll().where('id', '=', id).executeTakeFirst();
   if (!diary) throw failure('notFound');
-  await bumpHits(db, 'diaries', id);
   diary.hits += 1;
-  const [record] = await diaryRecords(db, [diary], ctx.viewer);
   const tax = await Taxonomy.load(db);
+  const [, [record], liked] = await Promise.all([
+    bumpHits(db, 'diaries', id),
+    diaryRecords(db, [diary], ctx.viewer, tax),
+    likedSet(db, 'tavrodiary', [id], personal(ctx)),
+  ]);
   const typeid = Number(record.typeid);
-  const me = personal(ctx);
-  const liked = await likedSet(db, 'tavrodiary', [id], me);
   const pictures = (record.attachment as { filepath: string }[]).map((p) => p.filepath);
-  const member = (await loadMembers(db, [diary.userid])).get(diary.userid);
-  const shown = record.userid !== '0';
+  const author = record.uinfo as { avatar: string } | undefined;
   return {
     ...record,
-    avatar: shown ? (member?.avatar ?? '') : '',
+    avatar: author?.avatar ?? '',
     content: { contentTxt: diary.content, contentPic: pictures },
     typeinfo: typeid ? { typeid: t(typeid), name: tax.name(typeid) } : undefined,
     is_praise: liked.has(id) ? '1' : '0',

@@ -86,7 +86,10 @@ async function feedRecords(
   entries: { kind: Kind; id: number }[],
   viewer: number | null,
   me: number | null,
+  taxonomy?: Taxonomy,
 ) {
+  if (!entries.length) return [];
+  const tax = taxonomy ?? (await Taxonomy.load(db));
   const idsOf = (kind: Kind) => entries.filter((e) => e.kind === kind).map((e) => e.id);
   const [diaryIds, questionIds, chatIds] = [idsOf(1), idsOf(2), idsOf(3)];
   const [diaries, questions, chats] = await Promise.all([
@@ -95,9 +98,9 @@ async function feedRecords(
     chatIds.length ? db.selectFrom('chats').selectAll().where('id', 'in', chatIds).execute() : [],
   ]);
   const [diaryRecs, questionRecs, chatRecs] = await Promise.all([
-    diaryRecords(db, diaries, viewer),
-    questionRecords(db, questions, viewer),
-    chatRecords(db, chats, viewer),
+    diaries.length ? diaryRecords(db, diaries, viewer, tax) : [],
+    questions.length ? questionRecords(db, questions, viewer, tax) : [],
+    chats.length ? chatRecords(db, chats, viewer, tax) : [],
   ]);
   const liked = {
     1: await likedSet(db, moduleOf[1], diaryIds, me),
@@ -181,7 +184,8 @@ export const getDynamic: Handler<'getDynamic'> = async (ctx) => {
   // `msgtype` only tells where the member came from; the feed stays mixed.
   kindParam(params.text('msgtype'), 'msgtype');
   const typeid = params.id('typeid');
-  const typeIds = typeid !== undefined ? (await Taxonomy.load(db)).subtree(typeid) : undefined;
+  const tax = typeid !== undefined ? await Taxonomy.load(db) : undefined;
+  const typeIds = typeid !== undefined ? tax!.subtree(typeid) : undefined;
   if (typeIds && !typeIds.length) return [];
   const { limit, offset } = pageWindow(params.page('page'));
   const entries = await feedEntries(db, engine, {
@@ -190,7 +194,7 @@ export const getDynamic: Handler<'getDynamic'> = async (ctx) => {
     limit,
     offset,
   });
-  return feedRecords(db, entries, viewer, personal(ctx));
+  return feedRecords(db, entries, viewer, personal(ctx), tax);
 };
 
 export const SEARCH_LIMIT = 50;

@@ -33,7 +33,12 @@ async function isDoctor(db: Db, member: number | null): Promise<boolean> {
 }
 
 /** Question records; pictures marked for doctors only go to doctors and the author. */
-export async function questionRecords(db: Db, questions: QuestionRow[], viewer: number | null) {
+export async function questionRecords(
+  db: Db,
+  questions: QuestionRow[],
+  viewer: number | null,
+  taxonomy?: Taxonomy,
+) {
   const ids = questions.map((q) => q.id);
   const [members, pictures, links, tax, doctor] = await Promise.all([
     loadMembers(
@@ -42,7 +47,7 @@ export async function questionRecords(db: Db, questions: QuestionRow[], viewer: 
     ),
     loadPictures(db, 'question', ids),
     loadTypeLinks(db, 'question_types', ids),
-    Taxonomy.load(db),
+    taxonomy ?? Taxonomy.load(db),
     isDoctor(db, viewer),
   ]);
   return questions.map((q) => {

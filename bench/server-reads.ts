@@ -1,0 +1,107 @@
+// Reads against a floor: one server process with the bench-only hello-world route, and autocannon
+// on 127.0.0.1 against each route in turn, so every figure comes from the same instance.
+import autocannon from 'autocannon';
+
+export interface RouteLoad {
+  name: string;
+  /** Builds the next request's path (and query). */
+  path: () => string;
+  /** Checks one answer body; a false is counted as an error. */
+  accept?: (body: string) => boolean;
+}
+
+export interface RouteResult {
+  name: string;
+  rps: number;
+  p50: number;
+  p99: number;
+  requests: number;
+  errors: number;
+}
+
+export const envelopeOk = (body: string): boolean => {
+  try {
+    return (JSON.parse(body) as { code?: string }).code === '0';
+  } catch {
+    return false;
+  }
+};
+
+/** One route: `connections` connections for `seconds` seconds. */
+export async function loadRoute(
+  base: string,
+  route: RouteLoad,
+  seconds: number,
+  connections: number,
+): Promise<RouteResult> {
+  if (new URL(base).hostname !== '127.0.0.1') throw new Error('load runs against 127.0.0.1 only');
+  let failures = 0;
+  const result = await autocannon({
+    url: base,
+    connections,
+    duration: seconds,
+    timeout: 10,
+    requests: [
+      {
+        setupRequest: (request: Record<string, unknown>) => ({
+          ...request,
+          method: 'GET',
+          path: route.path(),
+        }),
+        onResponse: (status: number, body: string) => {
+          if (status === 200 && route.accept && !route.accept(body)) failures++;
+        },
+      },
+    ],
+  });
+  return {
+    name: route.name,
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    requests: result.requests.total,
+    errors: result.errors + result.timeouts + result.non2xx + failures,
+  };
+}
+
+/** A short untimed run first, so that every route meets a warm process. */
+export async function loadRoutes(
+  base: string,
+  routes: RouteLoad[],
+  seconds: number,
+  connections: number,
+): Promise<RouteResult[]> {
+  for (const route of routes) await loadRoute(base, route, 2, connections);
+  const out: RouteResult[] = [];
+  for (const route of routes) out.push(await loadRoute(base, route, seconds, connections));
+  return out;
+}
+
+export const query = (params: Record<string, string | number>): string =>
+  `/index.php?g=interface&${Object.entries(params)
+    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
+    .join('&')}`;
+
+export const pick = <T>(list: readonly T[]): T => list[Math.floor(Math.random() * list.length)];
+
+/** Table lines: requests/s, p50, p99 and each route's share of the floor's requests/s. */
+export function table(
+  results: RouteResult[],
+  floor: string,
+  targets: { share?: number; p99: number },
+): string[] {
+  const base = results.find((r) => r.name === floor)?.rps ?? NaN;
+  const lines = [
+    '| route | requests/s | p50 ms | p99 ms | share of hello | requests | errors | target |',
+    '|---|---|---|---|---|---|---|---|',
+  ];
+  for (const r of results) {
+    const share = r.rps / base;
+    const isFloor = r.name === floor;
+    const met = (targets.share === undefined || isFloor || share >= targets.share) && r.p99 < targets.p99;
+    lines.push(
+      `| ${r.name} | ${Math.round(r.rps)} | ${r.p50} | ${r.p99} | ${isFloor ? '—' : `${Math.round(share * 100)} %`} | ${r.requests} | ${r.errors} | ${isFloor ? '—' : met && !r.errors ? 'met' : 'MISSED'} |`,
+    );
+  }
+  return lines;
+}
