@@ -61,7 +61,16 @@ interface Screen {
 
 const screens: Screen[] = [
   // A guest browsing.
-  { screen: 'tab.index', reach: home },
+  {
+    screen: 'tab.index',
+    reach: async (page) => {
+      await home(page);
+      // A picture is named by its kind and its author.
+      const card = visible(page, 'diary-card').first();
+      const author = (await card.locator('.author-row .name').innerText()).trim();
+      await expect(card.getByRole('button', { name: `查看大图：日记图片 1（作者 ${author}）` })).toBeVisible();
+    },
+  },
   {
     screen: 'tab.index--search',
     reach: async (page) => {
@@ -164,8 +173,12 @@ const screens: Screen[] = [
     screen: 'zoomViewModal',
     reach: async (page) => {
       await home(page);
-      await page.locator('[data-testid=diary-card]:visible .picture-tile').first().click();
-      await expect(page.locator('[data-testid=zoom-view] img')).toHaveAttribute('src', /\/uploads\//);
+      const tile = page.locator('[data-testid=diary-card]:visible .picture-tile').first();
+      const name = (await tile.getAttribute('aria-label'))!.replace('查看大图：', '');
+      await tile.click();
+      const picture = page.locator('[data-testid=zoom-view] img');
+      await expect(picture).toHaveAttribute('src', /\/uploads\//);
+      await expect(picture).toHaveAttribute('alt', name);
     },
   },
   {

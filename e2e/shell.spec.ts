@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { expectTitle, open, settle, tapTab } from './helpers';
+import { DEMO_MOBILE, DEMO_PASSWORD, expectTitle, open, settle, signIn, tapTab } from './helpers';
 
 test.describe('shell', () => {
   test('a new user sees the home tab with its title and the four tabs', async ({ page }) => {
@@ -66,17 +66,47 @@ test.describe('shell', () => {
     // The list has loaded: no request of the page's own is left to bring up the spinner.
     await expect(page.locator('.feed-card:visible').first()).toBeVisible();
     await expect(page.locator('[data-testid=screen-overlay]')).toHaveCount(0);
-    // Time keeps flowing (the toast's own 1 ms mark must pass), and runFor jumps ahead.
+    // The page's time stands still from here on and moves only when the journey says so, so a
+    // busy machine cannot make the toast's 2 s pass early.
     await page.clock.install();
-    await page.clock.resume();
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     // A guest following a circle is sent to sign in with a toast.
     await page.locator('[data-testid=follow]:visible').click();
     const toast = page.locator('[data-testid=screen-overlay][data-kind=toast]');
-    await expect(toast).toHaveText('请先登录');
+    await expect(async () => {
+      await page.clock.runFor(1);
+      await expect(toast).toHaveText('请先登录', { timeout: 100 });
+    }).toPass();
     await expect(page).toHaveURL(/#\/login$/);
     await page.clock.runFor(1500);
     await expect(toast).toBeVisible();
     await page.clock.runFor(600);
     await expect(toast).toHaveCount(0);
   });
+
+  // A new address typed over the current one (or a link to "#/…") fires a popstate without
+  // history state. @ionic/vue-router takes every popstate for a step back: it replaces the typed
+  // address with the previous one, or leaves the old page on screen under the new address.
+  // The app's router misses these navigations (src/shell/router.ts, main.ts): expected to fail
+  // until it handles them.
+  for (const { from, to, title } of [
+    { from: 'a diary', to: '#/q-and-a', title: '问答' },
+    { from: 'a diary', to: '#/tab/circle/', title: '动态圈子' },
+    { from: 'the me tab', to: '#/tab/index', title: 'Tavro' },
+  ]) {
+    test(`an address typed over ${from}'s opens its screen: ${to}`, async ({ page }) => {
+      test.fail();
+      if (from === 'the me tab') await signIn(page, DEMO_MOBILE, DEMO_PASSWORD);
+      else {
+        await open(page, '#/tab/index');
+        await page.locator('[data-testid=diary-card]:visible .title').first().click();
+        await settle(page);
+        await expectTitle(page, '日记详情');
+      }
+      await page.goto(`/${to}`);
+      await expect(page).toHaveURL(new RegExp(`${to.replace(/[/]/g, '\\/')}$`));
+      await settle(page);
+      await expect(page.locator('ion-title:visible')).toHaveText(title, { timeout: 2000 });
+    });
+  }
 });
