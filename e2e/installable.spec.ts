@@ -72,6 +72,9 @@ async function startOwnServer(): Promise<{ origin: string; webDir: string; stop(
 }
 
 test.describe('installable web app', () => {
+  // Whatever the other journeys do, these need the service worker.
+  test.use({ serviceWorkers: 'allow' });
+
   test('the manifest is linked, names the app and has icons of the sizes it gives', async ({
     page,
     request,
