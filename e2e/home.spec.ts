@@ -54,8 +54,10 @@ test.describe('home tab', () => {
     await open(page, '#/tab/index');
     const tile = page.locator('[data-testid=diary-card]:visible .picture-tile').first();
     await expect(tile).toBeVisible();
-    await tile.click();
+    // The zoom view loads after the first screen; a tap before it has does nothing.
     const view = page.locator('[data-testid=zoom-view]');
+    await expect(view).toHaveCount(1);
+    await tile.click();
     await expect(view).toBeVisible();
     const picture = view.locator('img');
     await expect(picture).toHaveAttribute('src', /\/uploads\//);

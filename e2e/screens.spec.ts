@@ -1,28 +1,13 @@
 import { expect, test as base, type APIRequestContext, type Page } from '@playwright/test';
 import { checkScreen } from './a11y';
-import { DEMO_MOBILE, DEMO_PASSWORD, open, settle, signIn, tapTab } from './helpers';
+import { memberTest } from './fixtures';
+import { open, settle, tapTab } from './helpers';
 
 /**
  * Every screen of the app, reached the way a user reaches it, once per mode: its screenshot,
  * axe-core and the tap-target check (a11y.ts). Members' screens use the demo member, signed in
  * once per worker; they only read, so they never disturb the journeys that share the account.
  */
-const memberTest = base.extend<object, { memberState: string }>({
-  memberState: [
-    async ({ browser }, use, info) => {
-      const context = await browser.newContext({ baseURL: info.project.use.baseURL });
-      const page = await context.newPage();
-      await signIn(page, DEMO_MOBILE, DEMO_PASSWORD);
-      const file = `${info.project.outputDir}/member-${info.workerIndex}.json`;
-      await context.storageState({ path: file });
-      await context.close();
-      await use(file);
-    },
-    { scope: 'worker' },
-  ],
-  storageState: ({ memberState }, use) => use(memberState),
-});
-
 const visible = (page: Page, testid: string) => page.locator(`[data-testid=${testid}]:visible`);
 
 async function home(page: Page): Promise<void> {
@@ -68,7 +53,9 @@ const screens: Screen[] = [
       // A picture is named by its kind and its author.
       const card = visible(page, 'diary-card').first();
       const author = (await card.locator('.author-row .name').innerText()).trim();
-      await expect(card.getByRole('button', { name: `查看大图：日记图片 1（作者 ${author}）` })).toBeVisible();
+      await expect(
+        card.getByRole('button', { name: `查看大图：日记图片 1（作者 ${author}）` }),
+      ).toBeVisible();
     },
   },
   {
@@ -173,6 +160,8 @@ const screens: Screen[] = [
     screen: 'zoomViewModal',
     reach: async (page) => {
       await home(page);
+      // The zoom view loads after the first screen; a tap before it has does nothing.
+      await expect(page.locator('[data-testid=zoom-view]')).toHaveCount(1);
       const tile = page.locator('[data-testid=diary-card]:visible .picture-tile').first();
       const name = (await tile.getAttribute('aria-label'))!.replace('查看大图：', '');
       await tile.click();
