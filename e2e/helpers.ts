@@ -15,9 +15,8 @@ export async function open(page: Page, hash: string): Promise<void> {
 
 /** The title of the page on screen, once the page transition has left only one page visible. */
 export async function expectTitle(page: Page, text: string): Promise<void> {
-  const titles = page.locator('ion-title:visible');
-  await expect(titles).toHaveCount(1);
-  await expect(titles).toHaveText(text);
+  // One list assertion, retried as a whole: a page transition may still be on its way in.
+  await expect(page.locator('ion-title:visible')).toHaveText([text]);
 }
 
 export async function tapTab(page: Page, tab: 'index' | 'circle' | 'news' | 'my'): Promise<void> {

@@ -66,6 +66,7 @@ test.describe('shell', () => {
     // The list has loaded: no request of the page's own is left to bring up the spinner.
     await expect(page.locator('.feed-card:visible').first()).toBeVisible();
     await expect(page.locator('[data-testid=screen-overlay]')).toHaveCount(0);
+    await page.waitForLoadState('networkidle');
     // The page's time stands still from here on and moves only when the journey says so, so a
     // busy machine cannot make the toast's 2 s pass early.
     await page.clock.install();

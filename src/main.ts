@@ -17,6 +17,7 @@ import { captureConsole, Diagnostics } from './shell/diagnostics';
 import { installFailureHandlers } from './shell/failures';
 import { createAppRouter } from './shell/router';
 import { findState } from './shell/states';
+import { afterFirstScreen, markFirstScreenShown } from './shell/first-screen';
 import { loadSanitizer } from './components/rich-text';
 import { routerNavigator } from './shell/navigator';
 import { createPositionService } from './platform/position';
@@ -88,8 +89,18 @@ async function start(): Promise<void> {
   installHardwareBackButton(device, router, () => services.appCtrl.goBack());
   installDeepLinks(device, router);
   device.markReady();
-  whenIdle(preloadLikelyNext);
-  installServiceWorker({ native: device.isNative, confirm: (...a) => services.dialogs.confirm(...a), log });
+  // The home tab says when its content is on screen; any other first page, at once. Should the
+  // home tab never get its content, the deferred work starts a little later all the same.
+  if (router.currentRoute.value.name !== 'tab.index') markFirstScreenShown();
+  else setTimeout(markFirstScreenShown, FIRST_SCREEN_LIMIT_MS);
+  const afterStart = (task: () => unknown) => afterFirstScreen(() => whenIdle(() => void task()));
+  afterStart(preloadLikelyNext);
+  installServiceWorker({
+    native: device.isNative,
+    confirm: (...a) => services.dialogs.confirm(...a),
+    log,
+    afterLoad: afterStart,
+  });
   sendPageView(
     { trackingId: settings.analyticsId, endpoint: settings.analyticsUrl ?? '' },
     window.location.hash || '/',
@@ -102,6 +113,8 @@ function preloadLikelyNext(): void {
   void loadSanitizer();
   for (const name of ['login', 'diaryDetail', 'questionDetail', 'chatDetail']) void findState(name)?.load?.();
 }
+
+const FIRST_SCREEN_LIMIT_MS = 5000;
 
 function whenIdle(task: () => void): void {
   if ('requestIdleCallback' in window) window.requestIdleCallback(task, { timeout: 2000 });
