@@ -11,6 +11,7 @@ const steps = [
   ['lint', 'npx', ['eslint', '.']],
   ['type-check (app)', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['type-check (server)', 'npx', ['tsc', '-p', 'server/tsconfig.json']],
+  ['type-check (service worker)', 'npx', ['tsc', '-p', 'build-tools/tsconfig.sw.json']],
   ['unit and server tests (SQLite)', 'npx', ['vitest', 'run']],
   ['server tests (PostgreSQL)', 'npm', ['run', '--silent', 'test:server:pg'], { skip: !hasPostgres && !requirePostgres }],
   ['production build', 'npx', ['vite', 'build']],
