@@ -1,0 +1,143 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expectTitle, open, settle, tapTab } from './helpers';
+
+/**
+ * A guest reads everything, and every action that needs a member ends on the login page. The
+ * actions covered elsewhere (liking in the home search, the "+" menu's 写日记, following a circle,
+ * the 消息 and 我 tabs) are not repeated here.
+ */
+
+const visible = (page: Page, testid: string) => page.locator(`[data-testid=${testid}]:visible`);
+
+async function tap(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).first().click();
+  await settle(page);
+}
+
+async function home(page: Page): Promise<void> {
+  await open(page, '#/tab/index');
+  await expect(visible(page, 'diary-card').first()).toBeVisible();
+}
+
+async function aDiary(page: Page): Promise<void> {
+  await home(page);
+  await tap(page, '[data-testid=diary-card]:visible .title');
+  await expect(visible(page, 'reply').first()).toBeVisible();
+}
+
+async function aQuestion(page: Page): Promise<void> {
+  await home(page);
+  await tap(page, '[data-testid=hot-questions] .question');
+  await expect(visible(page, 'question')).toBeVisible();
+}
+
+async function aChat(page: Page, request: APIRequestContext): Promise<void> {
+  const answer = await request.get('/index.php?g=interface&m=user&a=getDynamic&page=1&contenttype=3');
+  const chats = (await answer.json()).message as { id: string; labels: unknown[]; commentscount: string }[];
+  const chat = chats.find((c) => c.labels.length && Number(c.commentscount) > 0)!;
+  await open(page, `#/chat-detail/${chat.id}`);
+  await expect(visible(page, 'reply').first()).toBeVisible();
+}
+
+async function reply(page: Page): Promise<void> {
+  await visible(page, 'reply-input').fill('写一句回复');
+  await visible(page, 'reply-send').click();
+}
+
+const actions: {
+  action: string;
+  reach: (page: Page, request: APIRequestContext) => Promise<void>;
+  act: (page: Page) => Promise<void>;
+}[] = [
+  { action: 'liking a diary', reach: aDiary, act: (page) => visible(page, 'like-diary').click() },
+  { action: 'replying to a diary', reach: aDiary, act: reply },
+  {
+    action: "liking a diary's reply",
+    reach: aDiary,
+    act: (page) => visible(page, 'like-reply').first().click(),
+  },
+  { action: 'liking a question', reach: aQuestion, act: (page) => visible(page, 'like-question').click() },
+  {
+    action: "liking a doctor's answer",
+    reach: async (page) => {
+      await open(page, '#/q-and-a');
+      const answered = visible(page, 'question-card').filter({ hasNotText: /\b0 条回答/ });
+      await answered.first().locator('.content').click();
+      await settle(page);
+      await expect(visible(page, 'answer').first()).toBeVisible();
+    },
+    act: (page) => visible(page, 'like-answer').first().click(),
+  },
+  { action: 'liking a chat post', reach: aChat, act: (page) => visible(page, 'like-chat').click() },
+  { action: 'replying to a chat post', reach: aChat, act: reply },
+  {
+    action: "liking a chat post's reply",
+    reach: aChat,
+    act: (page) => visible(page, 'like-reply').first().click(),
+  },
+  {
+    action: "liking a diary in its circle's list",
+    reach: async (page) => {
+      await home(page);
+      await tap(page, '[data-testid=diary-card]:visible .label');
+      await expect(visible(page, 'diary-card').first()).toBeVisible();
+    },
+    act: (page) => visible(page, 'diary-card').first().locator('[data-testid=like]').click(),
+  },
+  {
+    action: "liking a chat post in its circle's list",
+    reach: async (page, request) => {
+      await aChat(page, request);
+      await tap(page, '[data-testid=chat-labels]:visible button');
+      await expect(visible(page, 'chat-card').first()).toBeVisible();
+    },
+    act: (page) => visible(page, 'chat-card').first().locator('[data-testid=like]').click(),
+  },
+  {
+    action: "following a circle from its chat posts' list",
+    reach: async (page, request) => {
+      await aChat(page, request);
+      await tap(page, '[data-testid=chat-labels]:visible button');
+    },
+    act: (page) => visible(page, 'follow').click(),
+  },
+  ...(['问医生', '随便聊聊', '写日记'] as const).map((name) => ({
+    action: `the home tab's ${name}`,
+    reach: home,
+    act: (page: Page) => page.locator('.actions button:visible', { hasText: name }).click(),
+  })),
+  {
+    action: "choosing circles from the home tab's 圈子推荐",
+    reach: home,
+    act: (page) => page.getByRole('button', { name: '选择圈子' }).click(),
+  },
+  {
+    action: "the circle tab's 添加",
+    reach: async (page) => {
+      await home(page);
+      await tapTab(page, 'circle');
+    },
+    act: (page) => visible(page, 'add-circle').click(),
+  },
+  {
+    action: 'liking a search result',
+    reach: async (page) => {
+      await open(page, '#/search');
+      await page.locator('[data-testid=search-box] input').fill('双眼皮');
+      await expect(visible(page, 'search-results').locator('[data-testid=feed-card]').first()).toBeVisible();
+    },
+    act: (page) => visible(page, 'search-results').locator('[data-testid=like]').first().click(),
+  },
+];
+
+test.describe('a guest', () => {
+  for (const { action, reach, act } of actions) {
+    test(`${action} leads to the login page`, async ({ page, request }) => {
+      await reach(page, request);
+      await act(page);
+      await expect(page).toHaveURL(/#\/login$/);
+      await settle(page);
+      await expectTitle(page, '登录');
+    });
+  }
+});
