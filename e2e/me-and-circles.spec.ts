@@ -87,7 +87,8 @@ test('a new member chooses circles, sees the me tab and the circles, filters the
   await signIn(page, member.mobile);
 
   // Circle choice: the finish button holds the member back until four circles are followed.
-  // Reached from the profile page's guide, not built yet: open the address, in a new document.
+  // This member's profile was completed through the API, so no guide leads here (the sign-up
+  // journey takes that road): the address opens in a new document.
   await page.goto('/?guide#/select-circle');
   await settle(page);
   await expectTitle(page, '选择你感兴趣的圈子');

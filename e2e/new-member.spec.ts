@@ -1,10 +1,7 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { expectTitle, settle } from './helpers';
+import { expect, test, type Page } from '@playwright/test';
+import { DEMO_MOBILE, DEMO_PASSWORD, expectTitle, settle, signIn, tapTab } from './helpers';
 
 const PASSWORD = 'new-member-1';
-const DEMO_MOBILE = '13800138000';
-const DEMO_PASSWORD = process.env.TAVRO_DEMO_PASSWORD ?? 'tavro123';
-const api = (module: string, action: string) => `/index.php?g=interface&m=${module}&a=${action}`;
 
 /** A fresh number per run and project, so parallel runs never meet on one account. */
 function freshMobile(project: string): string {
@@ -12,33 +9,13 @@ function freshMobile(project: string): string {
   return `15${tail}`;
 }
 
-async function ok(answer: Awaited<ReturnType<APIRequestContext['get']>>) {
-  const body = (await answer.json()) as { code: string | number; message: unknown };
-  expect(String(body.code), JSON.stringify(body)).toBe('0');
-  return body.message;
-}
-
-/** Signs in through the API: the member's id, name and the headers that carry the session. */
-async function signIn(request: APIRequestContext, mobile: string, password: string) {
-  const answer = await request.post(api('user', 'login'), {
-    form: { username: mobile, password, callback: 'signedIn' },
-  });
-  const reply = /^[^(]*\((.*)\)\s*;?\s*$/s.exec(await answer.text());
-  const body = JSON.parse(reply![1]) as { message: { id: string; nickname: string }; token: string };
-  return {
-    id: String(body.message.id),
-    name: body.message.nickname,
-    headers: { Authorization: `Bearer ${body.token}` },
-  };
-}
-
 async function field(page: Page, testid: string, text: string) {
   await page.locator(`[data-testid=${testid}]:visible input`).fill(text);
 }
 
-test('a new member signs up, completes the profile, and reads the reply and the like on a chat post', async ({
+test('a new member signs up, completes the profile, chooses circles, posts, and reads the like and the reply of another member', async ({
   page,
-  request,
+  browser,
 }, info) => {
   const mobile = freshMobile(info.project.name);
   await page.goto('/#/register');
@@ -78,14 +55,22 @@ test('a new member signs up, completes the profile, and reads the reply and the 
   await settle(page);
   await expectTitle(page, '选择你感兴趣的圈子');
 
-  // The new member writes a chat post tagged with two circles.
-  await page.goto('about:blank');
-  await page.goto('/#/tab/index');
+  // Four circles, then the me tab.
+  const blocks = page.locator('[data-testid=circle-block]:visible');
+  for (let i = 0; i < 4; i++) await blocks.nth(i).click();
+  await expect(page.locator('[data-testid=circle-block][aria-pressed=true]:visible')).toHaveCount(4);
+  await page.locator('[data-testid=finish]:visible').click();
+  await expect(page).toHaveURL(/#\/tab\/my$/);
   await settle(page);
+  await expect(page.locator('[data-testid=my-profile]:visible')).toContainText(nickname);
+
+  // The new member writes a chat post tagged with two circles.
+  await tapTab(page, 'index');
+  const text = `第一次发帖，请多指教 ${mobile.slice(-4)}`;
   await page.locator('.actions button:visible', { hasText: '随便聊聊' }).first().click();
   const composer = page.locator('[data-testid=chat-composer]:visible');
   await expect(composer).toBeVisible();
-  await composer.locator('[data-testid=chat-text]').fill('第一次发帖，请多指教');
+  await composer.locator('[data-testid=chat-text]').fill(text);
   await composer.locator('[data-testid=chat-circles]').click();
   const tags = page.locator('[data-testid=selector-tag]:visible');
   await tags.nth(0).click();
@@ -98,47 +83,51 @@ test('a new member signs up, completes the profile, and reads the reply and the 
   await settle(page);
   await expect(page.locator('[data-testid=chat-labels]:visible button')).toHaveCount(2);
 
-  // A second member replies to it and likes it.
-  const me = await signIn(request, mobile, PASSWORD);
-  expect(me.name).toBe(nickname);
-  const other = await signIn(request, DEMO_MOBILE, DEMO_PASSWORD);
-  await ok(
-    await request.post(api('user', 'addcomment'), {
-      headers: other.headers,
-      form: {
-        content: '欢迎欢迎',
-        userid: other.id,
-        username: other.name,
-        reply: '0',
-        articleID: chatId,
-        modulename: 'bbs',
-      },
-    }),
-  );
-  await ok(
-    await request.get(`${api('User', 'praise')}&id=${chatId}&modulename=bbs&userid=${other.id}`, {
-      headers: other.headers,
-    }),
-  );
+  // The demo member finds the post by a search, likes it and replies, in a browser of their own.
+  const other = await browser.newContext();
+  const theirs = await other.newPage();
+  await signIn(theirs, DEMO_MOBILE, DEMO_PASSWORD);
+  const name = (await theirs.locator('[data-testid=my-profile]:visible .name').innerText())
+    .replace(/[♀♂]/g, '')
+    .trim();
+  await tapTab(theirs, 'index');
+  const box = theirs.locator('[data-testid=search] input');
+  await expect(theirs.locator('ion-searchbar[data-testid=search]')).not.toHaveClass(/searchbar-disabled/);
+  await box.click();
+  await box.fill(text);
+  const found = theirs.locator('[data-testid=search-results]:visible [data-testid=feed-card]', {
+    hasText: text,
+  });
+  await found.locator('.content').click();
+  await expect(theirs).toHaveURL(new RegExp(`#/chat-detail/${chatId}$`));
+  await settle(theirs);
+  await theirs.locator('[data-testid=like-chat]:visible').click();
+  await expect(theirs.locator('[data-testid=like-chat]:visible')).toHaveText('1');
+  await theirs.locator('[data-testid=reply-input]:visible').fill('欢迎欢迎');
+  await theirs.locator('[data-testid=reply-send]:visible').click();
+  await expect(theirs.locator('[data-testid=reply]:visible')).toHaveCount(1);
+  await other.close();
 
-  // A fresh start of the app, signed in as the new member.
-  await page.goto('about:blank');
-  await page.goto('/#/tab/news');
+  // Back on the new member's phone: the news tab.
+  await page.locator('[data-testid=back]:visible').click();
   await settle(page);
+  await tapTab(page, 'news');
   await expectTitle(page, '我的消息');
   const rows = page.locator('[data-testid=notification]:visible');
   await expect(rows).toHaveCount(2);
-  await expect(rows.nth(0)).toContainText(`${other.name} 赞了你的 贴子`);
-  await expect(rows.nth(1)).toContainText(`${other.name} 回复了你的 贴子`);
-  await expect(rows.nth(1)).toContainText('欢迎欢迎');
-  await expect(rows.nth(1).locator('.quote')).toHaveText('第一次发帖，请多指教');
-  await expect(rows.nth(0)).toContainText('刚刚');
-  await rows.nth(1).click();
+  // The newest first: the reply came after the like.
+  const [replied, liked] = [rows.nth(0), rows.nth(1)];
+  await expect(liked).toContainText(`${name} 赞了你的 贴子`);
+  await expect(liked).toContainText('刚刚');
+  await expect(replied).toContainText(`${name} 回复了你的 贴子`);
+  await expect(replied).toContainText('欢迎欢迎');
+  await expect(replied.locator('.quote')).toHaveText(text);
+  await replied.click();
   await expect(page).toHaveURL(new RegExp(`#/chat-detail/${chatId}$`));
   await settle(page);
   await expectTitle(page, '帖子详情');
   const post = page.locator('[data-testid=chat]:visible');
-  await expect(post).toContainText('第一次发帖，请多指教');
+  await expect(post).toContainText(text);
   await expect(post.locator('[data-testid=chat-author]')).toHaveText(nickname);
   await expect(post.locator('[data-testid=chat-labels] button')).toHaveCount(2);
   await expect(post.locator('[data-testid=like-chat]')).toHaveText('1');
