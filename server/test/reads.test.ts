@@ -458,6 +458,12 @@ describe('getDynamic', () => {
     expect(env.message).toHaveLength(count);
   });
 
+  it('answers an unknown circle with an empty feed, even before the page is checked', async () => {
+    expect(await feed({ typeid: 999999, page: 1 })).toEqual({ code: '0', message: [] });
+    expect(await feed({ typeid: 999999, page: 'x' })).toEqual({ code: '0', message: [] });
+    expect((await feed({ typeid: w.types.nose, page: 'x' })).code).toBe('10004');
+  });
+
   it('sends the fields the feed items read', async () => {
     const entries = (await feed({ typeid: w.types.doubleLid, userid: w.bob }, w.bobToken)).message;
     const diary = entries.find(

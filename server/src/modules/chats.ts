@@ -16,16 +16,15 @@ import {
 
 type ChatRow = Selectable<ChatsTable>;
 
-export async function chatRecords(db: Db, chats: ChatRow[], viewer: number | null, taxonomy?: Taxonomy) {
+export async function chatRecords(db: Db, chats: ChatRow[], viewer: number | null) {
   const ids = chats.map((c) => c.id);
-  const [members, pictures, links, tax] = await Promise.all([
+  const [members, pictures, links] = await Promise.all([
     loadMembers(
       db,
       chats.map((c) => c.userid),
     ),
     loadPictures(db, 'bbs', ids),
     loadTypeLinks(db, 'chat_types', ids),
-    taxonomy ?? Taxonomy.load(db),
   ]);
   return chats.map((chat) => {
     const shown = authorShown(chat.anonymous, chat.userid, viewer);
@@ -34,7 +33,7 @@ export async function chatRecords(db: Db, chats: ChatRow[], viewer: number | nul
       userid: shown ? t(chat.userid) : '0',
       uinfo: shown ? uinfo(members.get(chat.userid)) : anonymousUinfo,
       anonymous: t(chat.anonymous),
-      lables: (links.get(chat.id) ?? []).map((typeId) => ({ id: t(typeId), labelsname: tax.name(typeId) })),
+      lables: (links.get(chat.id) ?? []).map((link) => ({ id: t(link.id), labelsname: link.name })),
       title: chat.title,
       content: chat.content,
       picurl: (pictures.get(chat.id) ?? []).map((p) => p.filepath).join(':::'),

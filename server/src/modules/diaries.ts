@@ -15,7 +15,7 @@ import {
   packed,
   pageWindow,
   t,
-  Taxonomy,
+  subtreeIds,
   uinfo,
 } from './records.ts';
 
@@ -45,35 +45,35 @@ export async function likedSet(
   return new Set(rows.map((r) => r.item_id));
 }
 
-function days(diary: DiaryRow, notebook: NotebookRow | undefined): number {
+function days(diary: DiaryRow, notebook: Pick<NotebookRow, 'plasticdate'> | undefined): number {
   if (!notebook || !notebook.plasticdate) return 0;
   return Math.max(0, Math.floor((diary.diarydate - notebook.plasticdate) / 86400));
 }
 
 /** Diary records of the diary list and the feed, in the order given. */
-export async function diaryRecords(db: Db, diaries: DiaryRow[], viewer: number | null, taxonomy?: Taxonomy) {
+export async function diaryRecords(db: Db, diaries: DiaryRow[], viewer: number | null) {
   const ids = diaries.map((d) => d.id);
   const notebookIds = [...new Set(diaries.map((d) => d.notebook_id))];
-  const notebooks = new Map(
+  const [notebookRows, members, pictures, links] = await Promise.all([
     notebookIds.length
-      ? (await db.selectFrom('notebooks').selectAll().where('id', 'in', notebookIds).execute()).map((n) => [
-          n.id,
-          n,
-        ])
+      ? db
+          .selectFrom('notebooks')
+          .select(['id', 'title', 'plasticdate', 'doctorrealname', 'hospitalname'])
+          .where('id', 'in', notebookIds)
+          .execute()
       : [],
-  );
-  const [members, pictures, links, tax] = await Promise.all([
     loadMembers(
       db,
       diaries.map((d) => d.userid),
     ),
     loadPictures(db, 'tavrodiary', ids),
     loadTypeLinks(db, 'notebook_types', notebookIds),
-    taxonomy ?? Taxonomy.load(db),
   ]);
+  const notebooks = new Map(notebookRows.map((n) => [n.id, n]));
   return diaries.map((diary) => {
     const notebook = notebooks.get(diary.notebook_id);
-    const typeid = links.get(diary.notebook_id)?.[0];
+    // A diary's label is its notebook's first project.
+    const label = links.get(diary.notebook_id)?.[0];
     const shown = authorShown(diary.anonymous, diary.userid, viewer);
     const member = members.get(diary.userid);
     const record: Record<string, unknown> = {
@@ -84,8 +84,8 @@ export async function diaryRecords(db: Db, diaries: DiaryRow[], viewer: number |
       anonymous: t(diary.anonymous),
       title: notebook?.title ?? '',
       content: diary.content,
-      typeid: t(typeid),
-      typename: tax.name(typeid),
+      typeid: t(label?.id),
+      typename: label?.name ?? '',
       commentscount: t(diary.commentscount),
       duangcount: t(diary.duangcount),
       hits: t(diary.hits),
@@ -107,8 +107,8 @@ export async function diaryRecords(db: Db, diaries: DiaryRow[], viewer: number |
 
 export interface DiaryFilter {
   notebookId?: number;
-  /** The type ids of a circle's subtree. */
-  typeIds?: number[];
+  /** A circle (or category, or project): its diaries and those of every type below it. */
+  typeId?: number;
   posid?: number;
 }
 
@@ -117,12 +117,12 @@ export interface DiaryFilter {
  * entries, not the rows), then the rows of those ids, in the same order.
  */
 export function diaryPageQuery(db: Db, filter: DiaryFilter, window: { limit: number; offset: number }) {
-  const { notebookId, typeIds, posid } = filter;
+  const { notebookId, typeId, posid } = filter;
   let ids = db.selectFrom('diaries').select('id');
   if (notebookId !== undefined) ids = ids.where('notebook_id', '=', notebookId);
-  if (typeIds !== undefined) {
+  if (typeId !== undefined) {
     ids = ids.where('notebook_id', 'in', (eb) =>
-      eb.selectFrom('notebook_types').select('notebook_id').where('type_id', 'in', typeIds),
+      eb.selectFrom('notebook_types').select('notebook_id').where('type_id', 'in', subtreeIds(typeId)),
     );
   }
   if (posid !== undefined) {
@@ -155,15 +155,12 @@ export const getDiaryList: Handler<'getDiaryList'> = async (ctx) => {
   const posid = filterId(filter, 'posid');
   const typeid = filterId(filter, 'typeid');
   const notebookId = filterId(filter, 'plasticdiaryid');
-  const tax = await Taxonomy.load(db);
-  const typeIds = typeid !== undefined ? tax.subtree(typeid) : undefined;
-  if (typeIds && !typeIds.length) return [];
   const rows = await diaryPageQuery(
     db,
-    { notebookId, typeIds, posid },
+    { notebookId, typeId: typeid, posid },
     pageWindow(params.page('page')),
   ).execute();
-  return diaryRecords(db, rows, viewer, tax);
+  return diaryRecords(db, rows, viewer);
 };
 
 async function bumpHits(
@@ -183,10 +180,9 @@ async function diaryDetail(ctx: ActionContext<'id' | 'modulename' | 'userid'>, i
   const diary = await db.selectFrom('diaries').selectAll().where('id', '=', id).executeTakeFirst();
   if (!diary) throw failure('notFound');
   diary.hits += 1;
-  const tax = await Taxonomy.load(db);
   const [, [record], liked] = await Promise.all([
     bumpHits(db, 'diaries', id),
-    diaryRecords(db, [diary], ctx.viewer, tax),
+    diaryRecords(db, [diary], ctx.viewer),
     likedSet(db, 'tavrodiary', [id], personal(ctx)),
   ]);
   const typeid = Number(record.typeid);
@@ -196,7 +192,7 @@ async function diaryDetail(ctx: ActionContext<'id' | 'modulename' | 'userid'>, i
     ...record,
     avatar: author?.avatar ?? '',
     content: { contentTxt: diary.content, contentPic: pictures },
-    typeinfo: typeid ? { typeid: t(typeid), name: tax.name(typeid) } : undefined,
+    typeinfo: typeid ? { typeid: t(typeid), name: record.typename } : undefined,
     is_praise: liked.has(id) ? '1' : '0',
   };
 }
@@ -206,11 +202,10 @@ async function chatDetail(ctx: ActionContext<'id' | 'modulename' | 'userid'>, id
   const chat = await db.selectFrom('chats').selectAll().where('id', '=', id).executeTakeFirst();
   if (!chat) throw failure('notFound');
   await bumpHits(db, 'chats', id);
-  const [members, pictures, links, tax, liked] = await Promise.all([
+  const [members, pictures, links, liked] = await Promise.all([
     loadMembers(db, [chat.userid]),
     loadPictures(db, 'bbs', [id]),
     loadTypeLinks(db, 'chat_types', [id]),
-    Taxonomy.load(db),
     likedSet(db, 'bbs', [id], personal(ctx)),
   ]);
   const shown = authorShown(chat.anonymous, chat.userid, ctx.viewer);
@@ -227,7 +222,7 @@ async function chatDetail(ctx: ActionContext<'id' | 'modulename' | 'userid'>, id
     thumb: '',
     picurl: paths.join(':::'),
     is_essence: t(chat.is_essence),
-    typeinfo: (links.get(id) ?? []).map((typeId) => ({ id: t(typeId), labelsname: tax.name(typeId) })),
+    typeinfo: (links.get(id) ?? []).map((link) => ({ id: t(link.id), labelsname: link.name })),
     hits: t(chat.hits + 1),
     commentscount: t(chat.commentscount),
     duangcount: t(chat.duangcount),
@@ -251,13 +246,12 @@ export async function notebookRecords(db: Db, notebooks: NotebookRow[], viewer: 
         ).map((a) => [a.id, a.filepath])
       : [],
   );
-  const [members, links, tax] = await Promise.all([
+  const [members, links] = await Promise.all([
     loadMembers(
       db,
       notebooks.map((n) => n.userid),
     ),
     loadTypeLinks(db, 'notebook_types', ids),
-    Taxonomy.load(db),
   ]);
   const counts = new Map<number, number>();
   const first = new Map<number, string>();
@@ -286,7 +280,7 @@ export async function notebookRecords(db: Db, notebooks: NotebookRow[], viewer: 
       avatar: shown ? (member?.avatar ?? '') : '',
       sex: shown ? t(member?.sex) : '0',
       title: n.title,
-      typeinfo: (links.get(n.id) ?? []).map((typeId) => ({ typeid: t(typeId), name: tax.name(typeId) })),
+      typeinfo: (links.get(n.id) ?? []).map((link) => ({ typeid: t(link.id), name: link.name })),
       plasticdate: t(n.plasticdate),
       hospitalname: n.hospitalname,
       doctorrealname: n.doctorrealname,

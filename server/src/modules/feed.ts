@@ -6,15 +6,16 @@ import type { Engine } from '../db/database.ts';
 import { diaryRecords, likedSet, personal } from './diaries.ts';
 import { chatRecords } from './chats.ts';
 import { questionRecords } from './questions.ts';
-import { likePattern, pageWindow, Taxonomy } from './records.ts';
+import { likePattern, pageWindow, subtreeIds } from './records.ts';
 
 /** Feed kinds: 1 diary, 2 question, 3 chat post. */
 type Kind = 1 | 2 | 3;
 const moduleOf = { 1: 'tavrodiary', 2: 'question', 3: 'bbs' } as const;
 
-interface FeedQuery {
+export interface FeedQuery {
   kinds: readonly Kind[];
-  typeIds?: number[];
+  /** A circle (or category, or project): its items and those of every type below it. */
+  typeId?: number;
   keyword?: string;
   limit: number;
   offset: number;
@@ -26,12 +27,13 @@ function matches(engine: Engine, column: string, keyword: string): Expression<Sq
   return sql<SqlBool>`${sql.ref(column)} ${sql.raw(op)} ${likePattern(keyword)} escape '\\'`;
 }
 
-async function feedEntries(db: Db, engine: Engine, q: FeedQuery): Promise<{ kind: Kind; id: number }[]> {
+/** The page's entries (kind and id), newest first, from the three tables' time indexes. */
+export function feedPageQuery(db: Db, engine: Engine, q: FeedQuery) {
   const parts = [];
   if (q.kinds.includes(1)) {
     let part = db.selectFrom('diaries').select([sql.lit(1).as('kind'), 'id', 'createtime']);
-    if (q.typeIds) {
-      const ids = q.typeIds;
+    if (q.typeId !== undefined) {
+      const ids = subtreeIds(q.typeId);
       part = part.where('notebook_id', 'in', (eb) =>
         eb.selectFrom('notebook_types').select('notebook_id').where('type_id', 'in', ids),
       );
@@ -41,8 +43,8 @@ async function feedEntries(db: Db, engine: Engine, q: FeedQuery): Promise<{ kind
   }
   if (q.kinds.includes(2)) {
     let part = db.selectFrom('questions').select([sql.lit(2).as('kind'), 'id', 'createtime']);
-    if (q.typeIds) {
-      const ids = q.typeIds;
+    if (q.typeId !== undefined) {
+      const ids = subtreeIds(q.typeId);
       part = part.where('id', 'in', (eb) =>
         eb.selectFrom('question_types').select('question_id').where('type_id', 'in', ids),
       );
@@ -52,8 +54,8 @@ async function feedEntries(db: Db, engine: Engine, q: FeedQuery): Promise<{ kind
   }
   if (q.kinds.includes(3)) {
     let part = db.selectFrom('chats').select([sql.lit(3).as('kind'), 'id', 'createtime']);
-    if (q.typeIds) {
-      const ids = q.typeIds;
+    if (q.typeId !== undefined) {
+      const ids = subtreeIds(q.typeId);
       part = part.where('id', 'in', (eb) =>
         eb.selectFrom('chat_types').select('chat_id').where('type_id', 'in', ids),
       );
@@ -68,15 +70,18 @@ async function feedEntries(db: Db, engine: Engine, q: FeedQuery): Promise<{ kind
   }
   let union = parts[0];
   for (const part of parts.slice(1)) union = union.unionAll(part as typeof union);
-  const rows = await db
+  return db
     .selectFrom(union.as('feed'))
     .select(['kind', 'id'])
     .orderBy('createtime', 'desc')
     .orderBy('kind')
     .orderBy('id', 'desc')
     .limit(q.limit)
-    .offset(q.offset)
-    .execute();
+    .offset(q.offset);
+}
+
+async function feedEntries(db: Db, engine: Engine, q: FeedQuery): Promise<{ kind: Kind; id: number }[]> {
+  const rows = await feedPageQuery(db, engine, q).execute();
   return rows.map((r) => ({ kind: Number(r.kind) as Kind, id: Number(r.id) }));
 }
 
@@ -86,27 +91,24 @@ async function feedRecords(
   entries: { kind: Kind; id: number }[],
   viewer: number | null,
   me: number | null,
-  taxonomy?: Taxonomy,
 ) {
   if (!entries.length) return [];
-  const tax = taxonomy ?? (await Taxonomy.load(db));
   const idsOf = (kind: Kind) => entries.filter((e) => e.kind === kind).map((e) => e.id);
   const [diaryIds, questionIds, chatIds] = [idsOf(1), idsOf(2), idsOf(3)];
-  const [diaries, questions, chats] = await Promise.all([
+  const [diaries, questions, chats, likedDiaries, likedQuestions, likedChats] = await Promise.all([
     diaryIds.length ? db.selectFrom('diaries').selectAll().where('id', 'in', diaryIds).execute() : [],
     questionIds.length ? db.selectFrom('questions').selectAll().where('id', 'in', questionIds).execute() : [],
     chatIds.length ? db.selectFrom('chats').selectAll().where('id', 'in', chatIds).execute() : [],
+    likedSet(db, moduleOf[1], diaryIds, me),
+    likedSet(db, moduleOf[2], questionIds, me),
+    likedSet(db, moduleOf[3], chatIds, me),
   ]);
   const [diaryRecs, questionRecs, chatRecs] = await Promise.all([
-    diaries.length ? diaryRecords(db, diaries, viewer, tax) : [],
-    questions.length ? questionRecords(db, questions, viewer, tax) : [],
-    chats.length ? chatRecords(db, chats, viewer, tax) : [],
+    diaries.length ? diaryRecords(db, diaries, viewer) : [],
+    questions.length ? questionRecords(db, questions, viewer) : [],
+    chats.length ? chatRecords(db, chats, viewer) : [],
   ]);
-  const liked = {
-    1: await likedSet(db, moduleOf[1], diaryIds, me),
-    2: await likedSet(db, moduleOf[2], questionIds, me),
-    3: await likedSet(db, moduleOf[3], chatIds, me),
-  };
+  const liked = { 1: likedDiaries, 2: likedQuestions, 3: likedChats };
   const byKey = new Map<string, Record<string, unknown>>();
   for (const r of diaryRecs) {
     byKey.set(`1:${r.id}`, {
@@ -171,6 +173,10 @@ async function feedRecords(
     .filter((r) => r !== undefined);
 }
 
+async function typeExists(db: Db, id: number): Promise<boolean> {
+  return !!(await db.selectFrom('types').select('id').where('id', '=', id).executeTakeFirst());
+}
+
 function kindParam(value: string | undefined, name: string): Kind | undefined {
   if (value === undefined) return undefined;
   if (value !== '1' && value !== '2' && value !== '3') throw failure('badParameter', name);
@@ -184,17 +190,20 @@ export const getDynamic: Handler<'getDynamic'> = async (ctx) => {
   // `msgtype` only tells where the member came from; the feed stays mixed.
   kindParam(params.text('msgtype'), 'msgtype');
   const typeid = params.id('typeid');
-  const tax = typeid !== undefined ? await Taxonomy.load(db) : undefined;
-  const typeIds = typeid !== undefined ? tax!.subtree(typeid) : undefined;
-  if (typeIds && !typeIds.length) return [];
-  const { limit, offset } = pageWindow(params.page('page'));
+  let window: { limit: number; offset: number };
+  try {
+    window = pageWindow(params.page('page'));
+  } catch (error) {
+    // An unknown circle has an empty feed, whatever the page.
+    if (typeid !== undefined && !(await typeExists(db, typeid))) return [];
+    throw error;
+  }
   const entries = await feedEntries(db, engine, {
     kinds: contenttype ? [contenttype] : [1, 2, 3],
-    typeIds,
-    limit,
-    offset,
+    typeId: typeid,
+    ...window,
   });
-  return feedRecords(db, entries, viewer, personal(ctx), tax);
+  return feedRecords(db, entries, viewer, personal(ctx));
 };
 
 export const SEARCH_LIMIT = 50;

@@ -33,31 +33,25 @@ async function isDoctor(db: Db, member: number | null): Promise<boolean> {
 }
 
 /** Question records; pictures marked for doctors only go to doctors and the author. */
-export async function questionRecords(
-  db: Db,
-  questions: QuestionRow[],
-  viewer: number | null,
-  taxonomy?: Taxonomy,
-) {
+export async function questionRecords(db: Db, questions: QuestionRow[], viewer: number | null) {
   const ids = questions.map((q) => q.id);
-  const [members, pictures, links, tax, doctor] = await Promise.all([
+  const [members, pictures, links, doctor] = await Promise.all([
     loadMembers(
       db,
       questions.map((q) => q.userid),
     ),
     loadPictures(db, 'question', ids),
     loadTypeLinks(db, 'question_types', ids),
-    taxonomy ?? Taxonomy.load(db),
     isDoctor(db, viewer),
   ]);
   return questions.map((q) => {
     const shown = authorShown(q.anonymous, q.userid, viewer);
     const member = members.get(q.userid);
-    const typeIds = links.get(q.id) ?? [];
+    const labels = links.get(q.id) ?? [];
     const picturesShown = !q.onlydoc || doctor || viewer === q.userid;
     const record: Record<string, unknown> = {
       id: t(q.id),
-      catid: t(typeIds[0]),
+      catid: t(labels[0]?.id),
       anonymous: t(q.anonymous),
       status: t(q.status),
       userid: shown ? t(q.userid) : '0',
@@ -74,7 +68,7 @@ export async function questionRecords(
       createtime: t(q.createtime),
       updatetime: t(q.updatetime),
       attachment: picturesShown ? attachmentList(pictures.get(q.id)) : [],
-      type: typeIds.map((typeId) => ({ typeid: t(typeId), name: tax.name(typeId) })),
+      type: labels.map((link) => ({ typeid: t(link.id), name: link.name })),
     };
     if (shown) record.user = uinfo(member);
     return record;

@@ -1,9 +1,12 @@
 // Shared pieces of the answer records: authors, pictures, labels, the taxonomy, paging.
 // Ids, counts, flags and times go out as decimal texts; `msgtype` and `days` as numbers.
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Db, MembersTable, TypesTable } from '../db/schema.ts';
 
 export type MemberRow = Selectable<MembersTable>;
+/** What lists and details show of an author. */
+export type AuthorRow = Pick<MemberRow, 'id' | 'username' | 'nickname' | 'avatar' | 'sex' | 'groupid'>;
+const AUTHOR_COLUMNS = ['id', 'username', 'nickname', 'avatar', 'sex', 'groupid'] as const;
 export type TypeRow = Selectable<TypesTable>;
 
 export const PAGE_SIZE = 10;
@@ -24,7 +27,7 @@ export function pageWindow(
   return { limit: size, offset: (page - 1) * size };
 }
 
-export function displayName(member: MemberRow | undefined): string {
+export function displayName(member: AuthorRow | undefined): string {
   if (!member) return '';
   return member.nickname || member.username;
 }
@@ -38,7 +41,7 @@ export function authorShown(anonymous: number, authorId: number, viewer: number 
   return !anonymous || viewer === authorId;
 }
 
-export function uinfo(member: MemberRow | undefined) {
+export function uinfo(member: AuthorRow | undefined) {
   return {
     id: t(member?.id),
     username: displayName(member),
@@ -58,10 +61,10 @@ export const anonymousUinfo = {
   groupid: '0',
 };
 
-export async function loadMembers(db: Db, ids: Iterable<number>): Promise<Map<number, MemberRow>> {
+export async function loadMembers(db: Db, ids: Iterable<number>): Promise<Map<number, AuthorRow>> {
   const unique = [...new Set(ids)].filter((id) => id > 0);
   if (!unique.length) return new Map();
-  const rows = await db.selectFrom('members').selectAll().where('id', 'in', unique).execute();
+  const rows = await db.selectFrom('members').select(AUTHOR_COLUMNS).where('id', 'in', unique).execute();
   return new Map(rows.map((row) => [row.id, row]));
 }
 
@@ -96,49 +99,66 @@ export async function loadPictures(
 
 type LinkTable = 'notebook_types' | 'chat_types' | 'question_types';
 
+/** A label of an item: a type id and its name. */
+export interface TypeLink {
+  id: number;
+  name: string;
+}
+
 async function linkRows(
   db: Db,
   table: LinkTable,
   ids: number[],
-): Promise<{ item_id: number; type_id: number; sort: number }[]> {
+): Promise<{ item_id: number; type_id: number; sort: number; name: string }[]> {
   switch (table) {
     case 'notebook_types':
       return db
         .selectFrom(table)
-        .select(['notebook_id as item_id', 'type_id', 'sort'])
+        .innerJoin('types', 'types.id', 'notebook_types.type_id')
+        .select(['notebook_id as item_id', 'type_id', 'notebook_types.sort', 'types.name'])
         .where('notebook_id', 'in', ids)
         .execute();
     case 'chat_types':
       return db
         .selectFrom(table)
-        .select(['chat_id as item_id', 'type_id', 'sort'])
+        .innerJoin('types', 'types.id', 'chat_types.type_id')
+        .select(['chat_id as item_id', 'type_id', 'chat_types.sort', 'types.name'])
         .where('chat_id', 'in', ids)
         .execute();
     case 'question_types':
       return db
         .selectFrom(table)
-        .select(['question_id as item_id', 'type_id', 'sort'])
+        .innerJoin('types', 'types.id', 'question_types.type_id')
+        .select(['question_id as item_id', 'type_id', 'question_types.sort', 'types.name'])
         .where('question_id', 'in', ids)
         .execute();
   }
 }
 
-/** item id → its type ids, in their order. */
+/** item id → its labels with their names, in their order (names come along: no taxonomy read). */
 export async function loadTypeLinks(
   db: Db,
   table: LinkTable,
   ids: readonly number[],
-): Promise<Map<number, number[]>> {
-  const map = new Map<number, number[]>();
+): Promise<Map<number, TypeLink[]>> {
+  const map = new Map<number, TypeLink[]>();
   if (!ids.length) return map;
   const rows = await linkRows(db, table, [...new Set(ids)]);
-  rows.sort((a, b) => a.item_id - b.item_id || a.sort - b.sort);
+  rows.sort((a, b) => a.item_id - b.item_id || a.sort - b.sort || a.type_id - b.type_id);
   for (const row of rows) {
     const list = map.get(row.item_id) ?? [];
-    list.push(row.type_id);
+    list.push({ id: row.type_id, name: row.name });
     map.set(row.item_id, list);
   }
   return map;
+}
+
+/**
+ * The ids of a type and every type below it, as a subquery: a circle's lists include its deeper
+ * projects. UNION, not UNION ALL, so that even a loop in the table ends.
+ */
+export function subtreeIds(typeId: number) {
+  return sql<number>`(with recursive subtree(id) as (select id from types where id = ${typeId} union select types.id from types inner join subtree on types.parentid = subtree.id) select id from subtree)`;
 }
 
 /** The whole taxonomy; small enough to read per request. */
