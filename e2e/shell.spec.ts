@@ -29,10 +29,12 @@ test.describe('shell', () => {
     await expect(page.locator('[data-testid=tab-circle]')).toHaveClass(/tab-selected/);
 
     for (const tab of ['news', 'my'] as const) {
-      await page.goto('about:blank');
-      await open(page, '#/tab/index');
       await tapTab(page, tab);
       await expect(page).toHaveURL(/#\/login$/);
+      // The login page's close button leads home again.
+      await page.locator('[data-testid=login-close]:visible').click();
+      await expect(page).toHaveURL(/#\/tab\/index$/);
+      await settle(page);
     }
   });
 
