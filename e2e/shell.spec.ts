@@ -88,17 +88,13 @@ test.describe('shell', () => {
   });
 
   // A new address typed over the current one (or a link to "#/…") fires a popstate without
-  // history state. @ionic/vue-router takes every popstate for a step back: it replaces the typed
-  // address with the previous one, or leaves the old page on screen under the new address.
-  // The app's router misses these navigations (src/shell/router.ts, main.ts): expected to fail
-  // until it handles them.
-  for (const { from, to, title } of [
-    { from: 'a diary', to: '#/q-and-a', title: '问答' },
-    { from: 'a diary', to: '#/tab/circle/', title: '动态圈子' },
-    { from: 'the me tab', to: '#/tab/index', title: 'Tavro' },
+  // history state; the app turns it into an ordinary forward move, and back returns.
+  for (const { from, before, to, title } of [
+    { from: 'a diary', before: '日记详情', to: '#/q-and-a', title: '问答' },
+    { from: 'a diary', before: '日记详情', to: '#/tab/circle/', title: '动态圈子' },
+    { from: 'the me tab', before: '我', to: '#/tab/index', title: 'Tavro' },
   ]) {
     test(`an address typed over ${from}'s opens its screen: ${to}`, async ({ page }) => {
-      test.fail();
       if (from === 'the me tab') await signIn(page, DEMO_MOBILE, DEMO_PASSWORD);
       else {
         await open(page, '#/tab/index');
@@ -106,10 +102,18 @@ test.describe('shell', () => {
         await settle(page);
         await expectTitle(page, '日记详情');
       }
+      await settle(page);
+      await expectTitle(page, before);
+      const address = page.url();
       await page.goto(`/${to}`);
       await expect(page).toHaveURL(new RegExp(`${to.replace(/[/]/g, '\\/')}$`));
       await settle(page);
-      await expect(page.locator('ion-title:visible')).toHaveText(title, { timeout: 2000 });
+      await expectTitle(page, title);
+      // Back returns to where the address was typed.
+      await page.goBack();
+      await expect(page).toHaveURL(address);
+      await settle(page);
+      await expectTitle(page, before);
     });
   }
 });

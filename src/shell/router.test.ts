@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRouter, createWebHashHistory, type Router } from 'vue-router';
 import { goBack, type BackNavigator } from './go-back';
-import { buildRoutes } from './router';
+import { asForwardIfTyped, buildRoutes } from './router';
 import { allStates } from './states';
 
 let router: Router;
@@ -97,5 +97,18 @@ describe('goBack', () => {
     goBack(router, nav, count);
     if (how === 'back') expect(nav.back).toHaveBeenCalledOnce();
     else expect(go).toHaveBeenCalledWith(count);
+  });
+});
+
+describe('asForwardIfTyped', () => {
+  type Info = Parameters<typeof asForwardIfTyped>[0];
+  const info = (type: string, delta: number, direction = '') => ({ type, delta, direction }) as unknown as Info;
+
+  it.each([
+    ['a typed address (a move by 0 entries)', info('pop', 0), info('push', 0, 'forward')],
+    ['a step back', info('pop', -1, 'back'), info('pop', -1, 'back')],
+    ['a step forward', info('pop', 1, 'forward'), info('pop', 1, 'forward')],
+  ])('%s', (_name, given, heard) => {
+    expect(asForwardIfTyped(given)).toEqual(heard);
   });
 });

@@ -1,5 +1,7 @@
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
-import type { RouteLocationNormalized, RouteRecordRaw, Router } from 'vue-router';
+import type { RouteLocationNormalized, RouteRecordRaw, Router, RouterHistory } from 'vue-router';
+
+type NavigationInformation = Parameters<Parameters<RouterHistory['listen']>[0]>[2];
 import TabsPage from './TabsPage.vue';
 import { FALLBACK_ADDRESS, tabStates, topStates, type NavigationState } from './states';
 
@@ -36,5 +38,19 @@ export function buildRoutes(): RouteRecordRaw[] {
 }
 
 export function createAppRouter(): Router {
-  return createRouter({ history: createWebHashHistory(), routes: buildRoutes() });
+  const history = createWebHashHistory();
+  // An address typed over the current one (or a plain link to "#/…") makes a history entry the
+  // router did not write. The router reports it as a move back or forth by 0 entries, which
+  // @ionic/vue-router takes for a step back: the old page stays under the new address. Its
+  // listener (added while the router is made) hears it as the move forward that it is.
+  const listen = history.listen.bind(history);
+  history.listen = (callback) => listen((to, from, info) => callback(to, from, asForwardIfTyped(info)));
+  const router = createRouter({ history, routes: buildRoutes() });
+  history.listen = listen;
+  return router;
+}
+
+export function asForwardIfTyped(info: NavigationInformation): NavigationInformation {
+  if (String(info.type) !== 'pop' || info.delta !== 0) return info;
+  return { ...info, type: 'push' as typeof info.type, direction: 'forward' as typeof info.direction };
 }
