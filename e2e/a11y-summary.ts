@@ -19,8 +19,8 @@ function readRecords(): ScreenRecord[] {
 }
 
 /**
- * After a run: every checked screen's axe-core counts by impact in both modes, and its controls
- * under 44 × 44 px, as JSON (`a11y-summary.json`) and as a Markdown table (`a11y-summary.md`).
+ * After a run: every checked screen's axe-core counts by impact in both modes, its controls
+ * under 44 × 44 px and those without a Chinese name, as JSON (`a11y-summary.json`) and as a Markdown table (`a11y-summary.md`).
  */
 export function writeSummary(): void {
   const records = readRecords();
@@ -40,6 +40,7 @@ export function writeSummary(): void {
                 ...r.counts,
                 rules: r.violations.map((v) => `${v.id} (${v.impact})`),
                 smallTargets: r.smallTargets.length,
+                withoutChineseName: r.withoutChineseName.length,
               }
             : null,
         ];
@@ -52,9 +53,11 @@ export function writeSummary(): void {
   );
 
   const cell = (r: ScreenRecord | undefined) =>
-    r ? `${IMPACTS.map((i) => r.counts[i]).join(' / ')} · ${r.smallTargets.length}` : '–';
+    r
+      ? `${IMPACTS.map((i) => r.counts[i]).join(' / ')} · ${r.smallTargets.length} · ${r.withoutChineseName.length}`
+      : '–';
   const lines = [
-    `Violations by impact (${IMPACTS.join(' / ')}) · controls under 44 × 44 px`,
+    `axe-core violations by impact (${IMPACTS.join(' / ')}) · controls under 44 × 44 px · controls without a Chinese name`,
     '',
     `| screen | ${modes.join(' | ')} |`,
     `|---|${modes.map(() => '---').join('|')}|`,

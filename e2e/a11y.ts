@@ -28,6 +28,8 @@ export interface ScreenRecord {
     examples: { target: string; message: string }[];
   }[];
   smallTargets: SmallTarget[];
+  /** Controls whose accessible name has no Chinese in it. */
+  withoutChineseName: string[];
 }
 
 export interface SmallTarget {
@@ -88,6 +90,24 @@ export async function smallTargets(page: Page): Promise<SmallTarget[]> {
   );
 }
 
+/** The roles of controls, as the accessibility tree names them. */
+const CONTROL_ROLES = ['button', 'link', 'tab', 'radio', 'checkbox', 'switch', 'textbox', 'searchbox', 'combobox'];
+
+/**
+ * The visible controls whose accessible name has no Chinese in it (none at all, or a toolkit's
+ * English default): the app's users hear Chinese.
+ */
+export async function unnamedControls(page: Page): Promise<string[]> {
+  const tree = await page.locator('body').ariaSnapshot();
+  const found: string[] = [];
+  for (const line of tree.split('\n')) {
+    const m = /^\s*- (\w+)(?: "((?:[^"\\]|\\.)*)")?/.exec(line);
+    if (!m || !CONTROL_ROLES.includes(m[1])) continue;
+    if (!/[\u3400-\u9fff]/.test(m[2] ?? '')) found.push(`${m[1]} "${m[2] ?? ''}"`);
+  }
+  return found;
+}
+
 /** axe-core over the whole document, with the target-size rule, which is off by default. */
 export async function runAxe(page: Page): Promise<AxeResults> {
   // Evaluated, not added as a script tag: the app's content security policy forbids inline scripts.
@@ -100,7 +120,13 @@ export async function runAxe(page: Page): Promise<AxeResults> {
   );
 }
 
-function record(screen: string, mode: string, results: AxeResults, small: SmallTarget[]): ScreenRecord {
+function record(
+  screen: string,
+  mode: string,
+  results: AxeResults,
+  small: SmallTarget[],
+  unnamed: string[],
+): ScreenRecord {
   const counts = Object.fromEntries(IMPACTS.map((i) => [i, 0])) as Record<Impact, number>;
   for (const v of results.violations) if (v.impact) counts[v.impact as Impact] += 1;
   return {
@@ -117,12 +143,14 @@ function record(screen: string, mode: string, results: AxeResults, small: SmallT
       })),
     })),
     smallTargets: small,
+    withoutChineseName: unnamed,
   };
 }
 
 /**
  * One screen's checks, once it has settled: its screenshot (`screenshots/<mode>/<screen>.png`),
- * axe-core with no serious or critical violation, and the app's controls at least 44 × 44 px.
+ * axe-core with no serious or critical violation, the app's controls at least 44 × 44 px and
+ * each named in Chinese.
  * The findings are written beside the screenshot; failures are soft, so a journey records every
  * screen it reaches and still fails.
  */
@@ -135,11 +163,13 @@ export async function checkScreen(page: Page, screen: string): Promise<ScreenRec
   await page.screenshot({ path: join(dir, `${screen}.png`), animations: 'disabled', caret: 'hide' });
   const results = await runAxe(page);
   const small = await smallTargets(page);
-  const found = record(screen, mode, results, small);
+  const unnamed = await unnamedControls(page);
+  const found = record(screen, mode, results, small, unnamed);
   writeFileSync(join(dir, `${screen}.json`), `${JSON.stringify(found, null, 2)}\n`);
 
   const blocking = found.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect.soft(blocking, `serious or critical axe violations on ${screen}`).toEqual([]);
   expect.soft(small, `controls under ${MIN_TARGET} × ${MIN_TARGET} px on ${screen}`).toEqual([]);
+  expect.soft(unnamed, `controls without a Chinese name on ${screen}`).toEqual([]);
   return found;
 }
