@@ -36,6 +36,7 @@ export async function loadRoute(
 ): Promise<RouteResult> {
   if (new URL(base).hostname !== '127.0.0.1') throw new Error('load runs against 127.0.0.1 only');
   let failures = 0;
+  const samples = new Set<string>();
   const result = await autocannon({
     url: base,
     connections,
@@ -49,11 +50,18 @@ export async function loadRoute(
           path: route.path(),
         }),
         onResponse: (status: number, body: string) => {
-          if (status === 200 && route.accept && !route.accept(body)) failures++;
+          if (status === 200 && route.accept && !route.accept(body)) {
+            failures++;
+            if (samples.size < 3) samples.add(body.slice(0, 200));
+          }
         },
       },
     ],
   });
+  if (result.errors || result.timeouts || result.non2xx || failures)
+    console.log(
+      `  ${route.name}: ${result.errors} transport errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx, ${failures} failure envelopes ${[...samples].join(' ')}`,
+    );
   return {
     name: route.name,
     rps: result.requests.average,
@@ -84,23 +92,31 @@ export const query = (params: Record<string, string | number>): string =>
 
 export const pick = <T>(list: readonly T[]): T => list[Math.floor(Math.random() * list.length)];
 
-/** Table lines: requests/s, p50, p99 and each route's share of the floor's requests/s. */
+/**
+ * Table lines: requests/s, p50, p99 and, with a floor, each route's share of the floor's
+ * requests/s; a route meets its target with no errors, p99 under `targets.p99` and its share.
+ */
 export function table(
   results: RouteResult[],
-  floor: string,
+  floor: string | undefined,
   targets: { share?: number; p99: number },
 ): string[] {
-  const base = results.find((r) => r.name === floor)?.rps ?? NaN;
+  const base = results.find((r) => r.name === floor)?.rps;
   const lines = [
-    '| route | requests/s | p50 ms | p99 ms | share of hello | requests | errors | target |',
-    '|---|---|---|---|---|---|---|---|',
+    `| route | requests/s | p50 ms | p99 ms |${base ? ' share of hello |' : ''} requests | errors | target |`,
+    `|---|---|---|---|${base ? '---|' : ''}---|---|---|`,
   ];
   for (const r of results) {
-    const share = r.rps / base;
     const isFloor = r.name === floor;
-    const met = (targets.share === undefined || isFloor || share >= targets.share) && r.p99 < targets.p99;
+    const share = base ? r.rps / base : undefined;
+    const met =
+      !r.errors &&
+      r.p99 < targets.p99 &&
+      (targets.share === undefined || share === undefined || share >= targets.share);
+    const shareCell = base ? ` ${isFloor ? '—' : `${Math.round(share! * 100)} %`} |` : '';
+    const targetCell = isFloor ? '—' : met ? 'met' : 'MISSED';
     lines.push(
-      `| ${r.name} | ${Math.round(r.rps)} | ${r.p50} | ${r.p99} | ${isFloor ? '—' : `${Math.round(share * 100)} %`} | ${r.requests} | ${r.errors} | ${isFloor ? '—' : met && !r.errors ? 'met' : 'MISSED'} |`,
+      `| ${r.name} | ${Math.round(r.rps)} | ${r.p50} | ${r.p99} |${shareCell} ${r.requests} | ${r.errors} | ${targetCell} |`,
     );
   }
   return lines;

@@ -107,8 +107,8 @@ export async function diaryRecords(db: Db, diaries: DiaryRow[], viewer: number |
 
 export interface DiaryFilter {
   notebookId?: number;
-  /** A circle (or category, or project): its diaries and those of every type below it. */
-  typeId?: number;
+  /** The ids of a circle's subtree (subtreeIds). */
+  typeIds?: number[];
   posid?: number;
 }
 
@@ -117,12 +117,12 @@ export interface DiaryFilter {
  * entries, not the rows), then the rows of those ids, in the same order.
  */
 export function diaryPageQuery(db: Db, filter: DiaryFilter, window: { limit: number; offset: number }) {
-  const { notebookId, typeId, posid } = filter;
+  const { notebookId, typeIds, posid } = filter;
   let ids = db.selectFrom('diaries').select('id');
   if (notebookId !== undefined) ids = ids.where('notebook_id', '=', notebookId);
-  if (typeId !== undefined) {
+  if (typeIds !== undefined) {
     ids = ids.where('notebook_id', 'in', (eb) =>
-      eb.selectFrom('notebook_types').select('notebook_id').where('type_id', 'in', subtreeIds(typeId)),
+      eb.selectFrom('notebook_types').select('notebook_id').where('type_id', 'in', typeIds),
     );
   }
   if (posid !== undefined) {
@@ -155,11 +155,10 @@ export const getDiaryList: Handler<'getDiaryList'> = async (ctx) => {
   const posid = filterId(filter, 'posid');
   const typeid = filterId(filter, 'typeid');
   const notebookId = filterId(filter, 'plasticdiaryid');
-  const rows = await diaryPageQuery(
-    db,
-    { notebookId, typeId: typeid, posid },
-    pageWindow(params.page('page')),
-  ).execute();
+  const window = pageWindow(params.page('page'));
+  const typeIds = typeid !== undefined ? await subtreeIds(db, typeid) : undefined;
+  if (typeIds && !typeIds.length) return [];
+  const rows = await diaryPageQuery(db, { notebookId, typeIds, posid }, window).execute();
   return diaryRecords(db, rows, viewer);
 };
 

@@ -1,7 +1,7 @@
-import { sql, type Expression, type SqlBool } from 'kysely';
+import { sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { Handler } from '../protocol/context.ts';
 import { failure } from '../protocol/envelope.ts';
-import type { Db } from '../db/schema.ts';
+import type { DB, Db } from '../db/schema.ts';
 import type { Engine } from '../db/database.ts';
 import { diaryRecords, likedSet, personal } from './diaries.ts';
 import { chatRecords } from './chats.ts';
@@ -14,8 +14,8 @@ const moduleOf = { 1: 'tavrodiary', 2: 'question', 3: 'bbs' } as const;
 
 export interface FeedQuery {
   kinds: readonly Kind[];
-  /** A circle (or category, or project): its items and those of every type below it. */
-  typeId?: number;
+  /** The ids of a circle's subtree (subtreeIds). */
+  typeIds?: number[];
   keyword?: string;
   limit: number;
   offset: number;
@@ -29,33 +29,50 @@ function matches(engine: Engine, column: string, keyword: string): Expression<Sq
 
 /** The page's entries (kind and id), newest first, from the three tables' time indexes. */
 export function feedPageQuery(db: Db, engine: Engine, q: FeedQuery) {
+  // With a filter, each kind takes its own newest (offset + limit) first: the planner then walks
+  // each table's time index only until it has enough matches, where it would otherwise match
+  // every row and sort them. The union's page lies within those, in the same order.
+  const filtered = q.typeIds !== undefined || q.keyword !== undefined;
+  const newest = q.offset + q.limit;
   const parts = [];
   if (q.kinds.includes(1)) {
     let part = db.selectFrom('diaries').select([sql.lit(1).as('kind'), 'id', 'createtime']);
-    if (q.typeId !== undefined) {
-      const ids = subtreeIds(q.typeId);
+    if (q.typeIds) {
+      const ids = q.typeIds;
       part = part.where('notebook_id', 'in', (eb) =>
         eb.selectFrom('notebook_types').select('notebook_id').where('type_id', 'in', ids),
       );
     }
     if (q.keyword) part = part.where(matches(engine, 'content', q.keyword));
-    parts.push(part);
+    parts.push(
+      filtered
+        ? db
+            .selectFrom(part.orderBy('createtime', 'desc').orderBy('id', 'desc').limit(newest).as('kind1'))
+            .select(['kind', 'id', 'createtime'])
+        : part,
+    );
   }
   if (q.kinds.includes(2)) {
     let part = db.selectFrom('questions').select([sql.lit(2).as('kind'), 'id', 'createtime']);
-    if (q.typeId !== undefined) {
-      const ids = subtreeIds(q.typeId);
+    if (q.typeIds) {
+      const ids = q.typeIds;
       part = part.where('id', 'in', (eb) =>
         eb.selectFrom('question_types').select('question_id').where('type_id', 'in', ids),
       );
     }
     if (q.keyword) part = part.where(matches(engine, 'question', q.keyword));
-    parts.push(part);
+    parts.push(
+      filtered
+        ? db
+            .selectFrom(part.orderBy('createtime', 'desc').orderBy('id', 'desc').limit(newest).as('kind2'))
+            .select(['kind', 'id', 'createtime'])
+        : part,
+    );
   }
   if (q.kinds.includes(3)) {
     let part = db.selectFrom('chats').select([sql.lit(3).as('kind'), 'id', 'createtime']);
-    if (q.typeId !== undefined) {
-      const ids = subtreeIds(q.typeId);
+    if (q.typeIds) {
+      const ids = q.typeIds;
       part = part.where('id', 'in', (eb) =>
         eb.selectFrom('chat_types').select('chat_id').where('type_id', 'in', ids),
       );
@@ -66,10 +83,18 @@ export function feedPageQuery(db: Db, engine: Engine, q: FeedQuery) {
         eb.or([matches(engine, 'content', keyword), matches(engine, 'title', keyword)]),
       );
     }
-    parts.push(part);
+    parts.push(
+      filtered
+        ? db
+            .selectFrom(part.orderBy('createtime', 'desc').orderBy('id', 'desc').limit(newest).as('kind3'))
+            .select(['kind', 'id', 'createtime'])
+        : part,
+    );
   }
-  let union = parts[0];
-  for (const part of parts.slice(1)) union = union.unionAll(part as typeof union);
+  // Every part yields (kind, id, createtime); their builder types differ only in their tables.
+  type Part = SelectQueryBuilder<DB, 'diaries', { kind: number; id: number; createtime: number }>;
+  let union = parts[0] as unknown as Part;
+  for (const part of parts.slice(1)) union = union.unionAll(part as unknown as Part);
   return db
     .selectFrom(union.as('feed'))
     .select(['kind', 'id'])
@@ -173,10 +198,6 @@ async function feedRecords(
     .filter((r) => r !== undefined);
 }
 
-async function typeExists(db: Db, id: number): Promise<boolean> {
-  return !!(await db.selectFrom('types').select('id').where('id', '=', id).executeTakeFirst());
-}
-
 function kindParam(value: string | undefined, name: string): Kind | undefined {
   if (value === undefined) return undefined;
   if (value !== '1' && value !== '2' && value !== '3') throw failure('badParameter', name);
@@ -190,18 +211,12 @@ export const getDynamic: Handler<'getDynamic'> = async (ctx) => {
   // `msgtype` only tells where the member came from; the feed stays mixed.
   kindParam(params.text('msgtype'), 'msgtype');
   const typeid = params.id('typeid');
-  let window: { limit: number; offset: number };
-  try {
-    window = pageWindow(params.page('page'));
-  } catch (error) {
-    // An unknown circle has an empty feed, whatever the page.
-    if (typeid !== undefined && !(await typeExists(db, typeid))) return [];
-    throw error;
-  }
+  const typeIds = typeid !== undefined ? await subtreeIds(db, typeid) : undefined;
+  if (typeIds && !typeIds.length) return [];
   const entries = await feedEntries(db, engine, {
     kinds: contenttype ? [contenttype] : [1, 2, 3],
-    typeId: typeid,
-    ...window,
+    typeIds,
+    ...pageWindow(params.page('page')),
   });
   return feedRecords(db, entries, viewer, personal(ctx));
 };

@@ -154,11 +154,16 @@ export async function loadTypeLinks(
 }
 
 /**
- * The ids of a type and every type below it, as a subquery: a circle's lists include its deeper
- * projects. UNION, not UNION ALL, so that even a loop in the table ends.
+ * The id of a type and of every type below it (none for an unknown id): a circle's lists include
+ * its deeper projects. The page queries get the ids as a list, which the planner can estimate.
+ * UNION, not UNION ALL, so that even a loop in the table ends.
  */
-export function subtreeIds(typeId: number) {
-  return sql<number>`(with recursive subtree(id) as (select id from types where id = ${typeId} union select types.id from types inner join subtree on types.parentid = subtree.id) select id from subtree)`;
+export async function subtreeIds(db: Db, typeId: number): Promise<number[]> {
+  const { rows } = await sql<{ id: number }>`with recursive subtree(id) as (
+      select id from types where id = ${typeId}
+      union select types.id from types inner join subtree on types.parentid = subtree.id
+    ) select id from subtree`.execute(db);
+  return rows.map((r) => Number(r.id));
 }
 
 /** The whole taxonomy; small enough to read per request. */
