@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { checkScreen } from './a11y';
 import { memberTest } from './fixtures';
 import { open, settle } from './helpers';
 
@@ -147,6 +148,7 @@ test.describe('focus', () => {
     await expect(spinner).toBeVisible();
     await expect(spinner.getByRole('progressbar')).toHaveCount(1);
     expect(await focusIsOn(page, more)).toBe(true);
+    await checkScreen(page, 'tab.index--spinner');
     release();
     await expect(spinner).toHaveCount(0);
     await expect(page.locator('[data-testid=diary-card]:visible')).toHaveCount(20);

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { checkScreen } from './a11y';
 import { DEMO_MOBILE, DEMO_PASSWORD, expectTitle, settle, signIn, tapTab } from './helpers';
 
 const PASSWORD = 'new-member-1';
@@ -50,6 +51,7 @@ test('a new member signs up, completes the profile, chooses circles, posts, and 
   await positions.nth(1).click();
   await expect(page.locator('[data-testid=position][aria-pressed=true]:visible')).toHaveCount(2);
   await expect(submit).not.toHaveAttribute('aria-disabled', 'true');
+  await checkScreen(page, 'editProfile--guide');
   await submit.click();
   await expect(page).toHaveURL(/#\/select-circle$/);
   await settle(page);

@@ -380,6 +380,19 @@ const screens: Screen[] = [
     },
   },
   {
+    screen: 'tab.index--error-report',
+    reach: async (page) => {
+      // The server turns down the next page of diaries with a failure of its own.
+      await page.route(/a=getDiaryList.*page=2/, (route) =>
+        route.fulfill({ json: { code: '10500', message: '服务器正忙，请稍后再试' } }),
+      );
+      await home(page);
+      await visible(page, 'load-more').click();
+      await expect(page.locator('ion-alert')).toContainText('服务器正忙，请稍后再试');
+      await expect(page.locator('ion-alert')).toContainText('出错啦');
+    },
+  },
+  {
     screen: 'diagnostics',
     reach: async (page) => {
       await page.route('**/tavroAppConfig.json', (route) => route.fulfill({ json: { debug: true } }));
