@@ -2,9 +2,20 @@ import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'no
 import { join } from 'node:path';
 import { IMPACTS, SCREENSHOTS, type ScreenRecord } from './a11y';
 
-/** Before a run: the findings of an earlier run must not mix into this run's summary. */
+const OURS = /\.(png|json|md)$/;
+
+/**
+ * Before a run: the screenshots and findings of an earlier run must not mix into this run's.
+ * Only the files the checks write are removed, wherever E2E_SCREENSHOTS points.
+ */
 export function clearRecords(): void {
-  rmSync(SCREENSHOTS, { recursive: true, force: true });
+  if (!existsSync(SCREENSHOTS)) return;
+  for (const entry of readdirSync(SCREENSHOTS, { withFileTypes: true })) {
+    const path = join(SCREENSHOTS, entry.name);
+    if (entry.isFile() && /^a11y-summary\./.test(entry.name)) rmSync(path);
+    if (!entry.isDirectory()) continue;
+    for (const file of readdirSync(path)) if (OURS.test(file)) rmSync(join(path, file));
+  }
 }
 
 function readRecords(): ScreenRecord[] {
@@ -65,4 +76,9 @@ export function writeSummary(): void {
     '',
   ];
   writeFileSync(join(SCREENSHOTS, 'a11y-summary.md'), lines.join('\n'));
+  const blocking = records.reduce((n, r) => n + r.counts.critical + r.counts.serious, 0);
+  console.log(
+    `accessibility: ${screens.length} screens in ${modes.join(' and ')}, ${blocking} serious or critical violations; ` +
+      `table in ${join(SCREENSHOTS, 'a11y-summary.md')}`,
+  );
 }
