@@ -72,7 +72,7 @@ export async function loadRoute(
   };
 }
 
-/** A short untimed run first, so that every route meets a warm process. */
+/** A short untimed run of each route first, so that every measured run meets a warm process. */
 export async function loadRoutes(
   base: string,
   routes: RouteLoad[],
@@ -101,13 +101,15 @@ export function table(
   floor: string | undefined,
   targets: { share?: number; p99: number },
 ): string[] {
-  const base = results.find((r) => r.name === floor)?.rps;
+  // The floor's figure: the mean of its runs (the floor and its repeats, named "<floor> (…)").
+  const floors = results.filter((r) => r.name === floor || r.name.startsWith(`${floor} (`));
+  const base = floors.length ? floors.reduce((sum, r) => sum + r.rps, 0) / floors.length : undefined;
   const lines = [
     `| route | requests/s | p50 ms | p99 ms |${base ? ' share of hello |' : ''} requests | errors | target |`,
     `|---|---|---|---|${base ? '---|' : ''}---|---|---|`,
   ];
   for (const r of results) {
-    const isFloor = r.name === floor;
+    const isFloor = floors.includes(r);
     const share = base ? r.rps / base : undefined;
     const met =
       !r.errors &&

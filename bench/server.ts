@@ -1,13 +1,14 @@
-// Full-form proofs of the reference server (npm run bench): load on SQLite and PostgreSQL,
-// ten crash rounds on each, and every naughty string into every parameter.
+// Full-form proofs of the reference server (npm run bench): load on SQLite and PostgreSQL, the
+// reads against a hello-world floor on both engines, page 1000 of a million diaries on PostgreSQL,
+// ten crash rounds on each engine, and every naughty string into every parameter.
 // Everything runs on 127.0.0.1 and is bounded in time. TAVRO_BENCH_SECONDS shortens the load runs,
-// TAVRO_BENCH_ROUNDS the crash rounds, TAVRO_BENCH_ONLY=load|crash|input picks one part.
+// TAVRO_BENCH_ROUNDS the crash rounds, TAVRO_BENCH_ONLY=load|reads|paging|crash|input picks one part.
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os, { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { crashRound } from '../server/test/crash-round.ts';
+import { crashRound, createDatabase, startServer } from '../server/test/crash-round.ts';
 import { prepare, runLoad, type Ids, type LoadResult } from './load.ts';
 import {
   envelopeOk,
@@ -18,7 +19,7 @@ import {
   type RouteLoad,
   type RouteResult,
 } from './server-reads.ts';
-import { createDatabase, startServer } from '../server/test/crash-round.ts';
+import { runPaging } from './server-paging.ts';
 // @ts-expect-error -- plain JavaScript helper shared with the test runner
 import { startCluster } from '../server/scripts/pg-cluster.mjs';
 
@@ -69,7 +70,14 @@ async function runReads(engine: 'sqlite' | 'postgres', clusterUrl?: string): Pro
     const ids = await prepare(dataDir, pgDb?.url ?? '');
     const server = await startServer(dataDir, pgDb?.url ?? '', { TAVRO_BENCH_HELLO: '1' });
     try {
-      return await loadRoutes(server.base, readRoutes(ids), seconds, 100);
+      // The floor once more at the end: a drift of the shared machine shows as two figures.
+      const routes = readRoutes(ids);
+      return await loadRoutes(
+        server.base,
+        [...routes, { ...routes[0], name: 'hello (again)' }],
+        seconds,
+        100,
+      );
     } finally {
       server.child.kill('SIGTERM');
       await new Promise((r) => server.child.once('exit', r));
@@ -81,7 +89,10 @@ async function runReads(engine: 'sqlite' | 'postgres', clusterUrl?: string): Pro
 }
 
 let failed = false;
-const cluster = want('load') || want('crash') || want('reads') ? await startCluster({ fast: false }) : null;
+const cluster =
+  want('load') || want('crash') || want('reads') || want('paging')
+    ? await startCluster({ fast: false })
+    : null;
 try {
   say(
     `Tavro server bench, ${new Date().toISOString().slice(0, 10)}, ${os.cpus().length} cores (${os.cpus()[0]?.model ?? 'unknown'}), Node ${process.version}`,
@@ -120,6 +131,12 @@ try {
       for (const line of table(results, 'hello', { share: 0.5, p99: 50 })) say(line);
       if (results.some((r) => r.errors)) failed = true;
     }
+  }
+  if (want('paging')) {
+    say('');
+    const report = await runPaging(cluster!.url, seconds, (line) => console.log(line));
+    lines.push(...report.lines);
+    if (!report.ok) failed = true;
   }
   if (want('crash')) {
     say('');
