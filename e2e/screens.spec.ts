@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { expect, test as base, type APIRequestContext, type Page } from '@playwright/test';
 import { checkScreen } from './a11y';
 import { memberTest } from './fixtures';
@@ -403,6 +406,20 @@ const screens: Screen[] = [
     },
   },
 ];
+
+// eslint-disable-next-line no-empty-pattern -- Playwright's first argument is always its fixtures
+base('every navigation state has its screen in the table', async ({}, info) => {
+  base.skip(info.project.name !== 'md', 'the same table in both modes');
+  // The state table imports page components, which only the app's build can load: read its text.
+  const table = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../src/shell/states.ts'), 'utf8');
+  const states = [
+    ...[...table.matchAll(/name: '(tab\.\w+)'/g)].map((m) => m[1]),
+    ...[...table.matchAll(/\[\s*'(\w+)',\s*'\//g)].map((m) => m[1]),
+  ];
+  expect(states.length, 'states read from src/shell/states.ts').toBeGreaterThan(20);
+  const checked = new Set(screens.map((s) => s.screen.split('--')[0]));
+  expect(states.filter((name) => !checked.has(name))).toEqual([]);
+});
 
 for (const { screen, member, reach } of screens) {
   (member ? memberTest : base)(`screen ${screen}`, async ({ page, request }) => {
