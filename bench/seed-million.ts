@@ -134,7 +134,9 @@ export async function seedMillion(
        FROM generate_series(1, ${Q}) g, ${projects}`,
     );
     for (const table of ['members', 'notebooks', 'diaries', 'chats', 'questions', 'attachments'])
-      await client.query(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT max(id) FROM ${table}))`);
+      await client.query(
+        `SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT max(id) FROM ${table}))`,
+      );
     await client.query('COMMIT');
     // Fresh statistics, and a visibility map so that index-only scans need not visit the table.
     await run('vacuum analyze', 'VACUUM ANALYZE');
