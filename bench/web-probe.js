@@ -1,0 +1,133 @@
+// In-page half of `npm run bench:web`, added before any script of the page runs: it tells when
+// an element is on show, keeps the long tasks and long animation frames, and the time of the
+// latest touch. Every time is the page's own clock (milliseconds since navigation start).
+(() => {
+  // A long feed with its pictures loads more than the default 250 entries.
+  performance.setResourceTimingBufferSize(5000);
+  const longTasks = [];
+  const longFrames = [];
+  const observe = (type, sink, map) => {
+    try {
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) sink.push(map(entry));
+      }).observe({ type, buffered: true });
+    } catch {
+      // not supported by this browser: that list stays empty
+    }
+  };
+  observe('longtask', longTasks, (e) => ({ start: e.startTime, duration: e.duration }));
+  observe('long-animation-frame', longFrames, (e) => ({
+    start: e.startTime,
+    duration: e.duration,
+    blocking: e.blockingDuration,
+  }));
+
+  let tapAt = null;
+  const onTouch = (event) => {
+    if (tapAt === null) tapAt = event.timeStamp;
+  };
+  addEventListener('touchstart', onTouch, { capture: true, passive: true });
+  addEventListener('pointerdown', onTouch, { capture: true, passive: true });
+
+  /** Opacity as painted: the element's and every ancestor's, across shadow roots. */
+  function paintedOpacity(element) {
+    let opacity = 1;
+    for (let node = element; node;) {
+      opacity *= Number(getComputedStyle(node).opacity);
+      const root = node.getRootNode();
+      node = node.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
+    }
+    return opacity;
+  }
+
+  /**
+   * On show: laid out with a size and some text, not hidden, its page at least half opaque (a
+   * page that is still fading in does not count), and inside the viewport when asked.
+   */
+  function shown(element, inViewport) {
+    if (!element.isConnected || !(element.textContent ?? '').trim()) return false;
+    if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    const r = element.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) return false;
+    if (inViewport && (r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth)) {
+      return false;
+    }
+    return paintedOpacity(element) >= 0.5;
+  }
+
+  /** The first frame in which the nth match of selector is on show. */
+  function whenShown(selector, nth, inViewport) {
+    return new Promise((resolve) => {
+      const tick = () => {
+        const element = document.querySelectorAll(selector)[nth - 1];
+        if (element && shown(element, inViewport)) resolve(performance.now());
+        else requestAnimationFrame(tick);
+      };
+      tick();
+    });
+  }
+
+  const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  /** The scroll element of the page on show (Ionic scrolls inside ion-content's shadow root). */
+  function scroller() {
+    const contents = [...document.querySelectorAll('ion-content')].filter((c) => c.checkVisibility());
+    const content = contents[contents.length - 1];
+    if (!content) throw new Error('no ion-content on show');
+    return content.getScrollElement();
+  }
+
+  /** Taps the list's "load more" row until `target` cards are in, the list ends, or time is up. */
+  async function loadMore(cardSelector, buttonSelector, target, timeoutMs) {
+    const count = () => document.querySelectorAll(cardSelector).length;
+    const deadline = performance.now() + timeoutMs;
+    while (count() < target && performance.now() < deadline) {
+      const button = [...document.querySelectorAll(buttonSelector)].find((b) => b.checkVisibility());
+      if (!button || button.disabled) break;
+      const before = count();
+      button.click();
+      while (count() === before && !button.disabled && performance.now() < deadline) await sleep(20);
+    }
+    return count();
+  }
+
+  let ready = null;
+  window.__bench = {
+    now: () => performance.now(),
+    /** Starts watching from navigation start; `ready` is the time the page first shows it. */
+    watchReady(selector, nth) {
+      ready = whenShown(selector, nth, false).then((t) => {
+        // Marks the moment in a trace of the same load.
+        performance.mark('bench:ready');
+        return t;
+      });
+    },
+    ready: () => ready,
+    whenShown,
+    resetTap() {
+      tapAt = null;
+    },
+    tapAt: () => tapAt,
+    longTasks: (from, to) => longTasks.filter((t) => t.start >= from && t.start <= to),
+    longFrames: (from, to) => longFrames.filter((t) => t.start >= from && t.start <= to),
+    loadMore,
+    async scrollState() {
+      const element = await scroller();
+      return { top: element.scrollTop, height: element.scrollHeight, client: element.clientHeight };
+    },
+    async scrollToTop() {
+      (await scroller()).scrollTop = 0;
+    },
+    resources: () =>
+      performance.getEntriesByType('resource').map((e) => ({
+        name: e.name,
+        start: e.startTime,
+        requestStart: e.requestStart,
+        responseStart: e.responseStart,
+        end: e.responseEnd,
+        transfer: e.transferSize,
+        encoded: e.encodedBodySize,
+        decoded: e.decodedBodySize,
+      })),
+  };
+})();
