@@ -91,7 +91,17 @@ export async function smallTargets(page: Page): Promise<SmallTarget[]> {
 }
 
 /** The roles of controls, as the accessibility tree names them. */
-const CONTROL_ROLES = ['button', 'link', 'tab', 'radio', 'checkbox', 'switch', 'textbox', 'searchbox', 'combobox'];
+const CONTROL_ROLES = [
+  'button',
+  'link',
+  'tab',
+  'radio',
+  'checkbox',
+  'switch',
+  'textbox',
+  'searchbox',
+  'combobox',
+];
 
 /**
  * The visible controls whose accessible name has no Chinese in it (none at all, or a toolkit's
@@ -157,6 +167,12 @@ function record(
 export async function checkScreen(page: Page, screen: string): Promise<ScreenRecord> {
   const mode = test.info().project.name;
   await settle(page);
+  // Ionic's tap ripple tints its control for a moment (a CSS animation, which settle leaves alone).
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('ion-ripple-effect')].every(
+      (r) => !r.shadowRoot?.querySelector('.ripple-effect'),
+    ),
+  );
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   const dir = join(SCREENSHOTS, mode);
   mkdirSync(dir, { recursive: true });
