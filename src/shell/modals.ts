@@ -12,8 +12,8 @@ export const MODAL_KEYS = [
 export type ModalKey = (typeof MODAL_KEYS)[number];
 
 /**
- * The shared modal pages, registered under their keys as each finishes loading. `show` of a
- * modal that has not loaded does nothing; `whenReady` waits for it.
+ * The shared modal pages, registered under their keys as each finishes loading (after the first
+ * screen); `whenReady` waits for one.
  */
 export class ModalRegistry {
   readonly open: Record<ModalKey, boolean> = reactive(
@@ -40,8 +40,10 @@ export class ModalRegistry {
     });
   }
 
+  /** Opens the modal; one asked for before its page has loaded opens as soon as it has. */
   show(key: ModalKey): void {
     if (this.ready.has(key)) this.open[key] = true;
+    else void this.whenReady(key).then(() => this.show(key));
   }
 
   close(key: ModalKey): void {
