@@ -177,6 +177,10 @@ if (want('input')) {
   if (run.status !== 0) failed = true;
 }
 
+// Speed targets are reported, not proofs: a miss shows in the summary but does not fail the bench.
+const targets = lines.filter((l) => /\| (met|MISSED) \|$/.test(l));
+const missed = targets.filter((l) => l.endsWith('| MISSED |'));
 say('');
+if (targets.length) say(`speed targets: ${targets.length - missed.length} of ${targets.length} met`);
 say(failed ? 'bench: FAILED' : 'bench: all proofs held');
 process.exit(failed ? 1 : 0);
