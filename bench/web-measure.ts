@@ -71,12 +71,10 @@ async function phonePage(browser: Browser, probeTail = ''): Promise<PhonePage> {
   return { context, page, cdp };
 }
 
-async function throttle(cdp: CDPSession, on: boolean): Promise<void> {
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: on ? CPU_SLOWDOWN : 1 });
-  await cdp.send(
-    'Network.emulateNetworkConditions',
-    on ? NETWORK : { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
-  );
+/** From here on the page runs as on the phone: slower CPU, slower network. */
+async function throttle(cdp: CDPSession): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Network.emulateNetworkConditions', NETWORK);
 }
 
 function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
@@ -161,7 +159,7 @@ export async function runFloor(browser: Browser, url: string, cards: number): Pr
     `__bench.watchReady(${JSON.stringify(CARD)}, ${cards});`,
   );
   try {
-    await throttle(cdp, true);
+    await throttle(cdp);
     await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
     const ready = await within(
       page.evaluate('__bench.ready()') as Promise<number>,
@@ -236,7 +234,7 @@ export async function runApp(
   try {
     const { bodies, settled } = collectBodies(page);
     const inFlight = countInFlight(page);
-    await throttle(cdp, true);
+    await throttle(cdp);
     if (traced) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     await page.goto(`${origin}/#/tab/index`, { waitUntil: 'commit', timeout: 120_000 });
     const ready = await within(
@@ -390,7 +388,7 @@ export async function runScroll(
     // The garbage of paging in the cards at full speed is collected first: the passes measure the
     // scrolling, and the collections that scrolling itself causes.
     await cdp.send('HeapProfiler.collectGarbage');
-    await throttle(cdp, true);
+    await throttle(cdp);
     await page.waitForTimeout(2000);
 
     await browser.startTracing(page, { categories: TRACE_CATEGORIES });
@@ -402,9 +400,12 @@ export async function runScroll(
       height: number;
       client: number;
     };
-    for (let i = 0; i < 2000 && state.top + state.client < state.height - 4; i++) {
+    for (let stalled = 0; state.top + state.client < state.height - 4;) {
+      const before = state.top;
       await swipe(cdp, x, y, step, speed);
       state = (await page.evaluate('__bench.scrollState()')) as typeof state;
+      stalled = state.top > before ? 0 : stalled + 1;
+      if (stalled === 5) throw new Error(`the feed stopped scrolling at ${Math.round(state.top)} px`);
     }
     const to = (await page.evaluate('__bench.now()')) as number;
     const seconds = (Date.now() - started) / 1000;

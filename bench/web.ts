@@ -253,7 +253,7 @@ try {
     const entries = scrolls.flatMap((s) => s.longTasks);
     const frames = scrolls.flatMap((s) => s.longFrames);
     row(
-      `scrolling ${feedCards} feed cards (${scrollRuns} passes of touch swipes): no main-thread task over ${BUDGET.longTask} ms`,
+      `scrolling ${feedCards} feed cards (${scrollRuns} ${scrollRuns === 1 ? 'pass' : 'passes'} of touch swipes): no main-thread task over ${BUDGET.longTask} ms`,
       `longest ${ms(longest)}, ${over} over ${BUDGET.longTask} ms`,
       `≤ ${BUDGET.longTask} ms`,
       longest <= BUDGET.longTask,
@@ -292,7 +292,7 @@ try {
   say(
     misses
       ? `bench:web: ${misses} of ${rows.length} budgets missed (a report, not a failure); ran in ${took}`
-      : `bench:web: all ${rows.length} budgets met; ran in ${took}`,
+      : `bench:web: every budget met (${rows.length}); ran in ${took}`,
   );
 } catch (error) {
   failed = true;
