@@ -11,19 +11,21 @@ import {
   pageWindow,
   t,
   Taxonomy,
+  type Preloaded,
   uinfo,
 } from './records.ts';
 
 type ChatRow = Selectable<ChatsTable>;
 
-export async function chatRecords(db: Db, chats: ChatRow[], viewer: number | null) {
+export async function chatRecords(db: Db, chats: ChatRow[], viewer: number | null, pre: Preloaded = {}) {
   const ids = chats.map((c) => c.id);
   const [members, pictures, links] = await Promise.all([
-    loadMembers(
-      db,
-      chats.map((c) => c.userid),
-    ),
-    loadPictures(db, 'bbs', ids),
+    pre.members ??
+      loadMembers(
+        db,
+        chats.map((c) => c.userid),
+      ),
+    pre.pictures ?? loadPictures(db, 'bbs', ids),
     loadTypeLinks(db, 'chat_types', ids),
   ]);
   return chats.map((chat) => {

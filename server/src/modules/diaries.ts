@@ -16,6 +16,8 @@ import {
   pageWindow,
   t,
   subtreeIds,
+  type TypeLink,
+  type Preloaded,
   uinfo,
 } from './records.ts';
 
@@ -51,29 +53,48 @@ function days(diary: DiaryRow, notebook: Pick<NotebookRow, 'plasticdate'> | unde
 }
 
 /** Diary records of the diary list and the feed, in the order given. */
-export async function diaryRecords(db: Db, diaries: DiaryRow[], viewer: number | null) {
+export async function diaryRecords(db: Db, diaries: DiaryRow[], viewer: number | null, pre: Preloaded = {}) {
   const ids = diaries.map((d) => d.id);
   const notebookIds = [...new Set(diaries.map((d) => d.notebook_id))];
-  const [notebookRows, members, pictures, links] = await Promise.all([
+  const [notebookRows, members, pictures] = await Promise.all([
+    // Each notebook with its projects, one row per project (or one without): one round trip.
     notebookIds.length
       ? db
           .selectFrom('notebooks')
-          .select(['id', 'title', 'plasticdate', 'doctorrealname', 'hospitalname'])
-          .where('id', 'in', notebookIds)
+          .leftJoin('notebook_types', 'notebook_types.notebook_id', 'notebooks.id')
+          .leftJoin('types', 'types.id', 'notebook_types.type_id')
+          .select([
+            'notebooks.id',
+            'notebooks.title',
+            'notebooks.plasticdate',
+            'notebooks.doctorrealname',
+            'notebooks.hospitalname',
+            'notebook_types.type_id',
+            'notebook_types.sort',
+            'types.name',
+          ])
+          .where('notebooks.id', 'in', notebookIds)
           .execute()
       : [],
-    loadMembers(
-      db,
-      diaries.map((d) => d.userid),
-    ),
-    loadPictures(db, 'tavrodiary', ids),
-    loadTypeLinks(db, 'notebook_types', notebookIds),
+    pre.members ??
+      loadMembers(
+        db,
+        diaries.map((d) => d.userid),
+      ),
+    pre.pictures ?? loadPictures(db, 'tavrodiary', ids),
   ]);
-  const notebooks = new Map(notebookRows.map((n) => [n.id, n]));
+  const notebooks = new Map<number, (typeof notebookRows)[number]>();
+  const labels = new Map<number, TypeLink>();
+  // A diary's label is its notebook's first project (by place, then id).
+  notebookRows.sort((a, b) => (a.sort ?? 0) - (b.sort ?? 0) || (a.type_id ?? 0) - (b.type_id ?? 0));
+  for (const row of notebookRows) {
+    if (!notebooks.has(row.id)) notebooks.set(row.id, row);
+    if (row.type_id !== null && !labels.has(row.id))
+      labels.set(row.id, { id: row.type_id, name: row.name ?? '' });
+  }
   return diaries.map((diary) => {
     const notebook = notebooks.get(diary.notebook_id);
-    // A diary's label is its notebook's first project.
-    const label = links.get(diary.notebook_id)?.[0];
+    const label = labels.get(diary.notebook_id);
     const shown = authorShown(diary.anonymous, diary.userid, viewer);
     const member = members.get(diary.userid);
     const record: Record<string, unknown> = {

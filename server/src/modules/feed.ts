@@ -6,7 +6,14 @@ import type { Engine } from '../db/database.ts';
 import { diaryRecords, likedSet, personal } from './diaries.ts';
 import { chatRecords } from './chats.ts';
 import { questionRecords } from './questions.ts';
-import { likePattern, pageWindow, subtreeIds } from './records.ts';
+import {
+  likePattern,
+  loadMembers,
+  loadPicturesByModule,
+  pageWindow,
+  subtreeIds,
+  type Preloaded,
+} from './records.ts';
 
 /** Feed kinds: 1 diary, 2 question, 3 chat post. */
 type Kind = 1 | 2 | 3;
@@ -120,6 +127,13 @@ async function feedRecords(
   if (!entries.length) return [];
   const idsOf = (kind: Kind) => entries.filter((e) => e.kind === kind).map((e) => e.id);
   const [diaryIds, questionIds, chatIds] = [idsOf(1), idsOf(2), idsOf(3)];
+  // Pictures need only the ids: asked for beside the rows. Authors need the rows.
+  const pictures = loadPicturesByModule(db, {
+    [moduleOf[1]]: diaryIds,
+    [moduleOf[2]]: questionIds,
+    [moduleOf[3]]: chatIds,
+  });
+  pictures.catch(() => undefined);
   const [diaries, questions, chats, likedDiaries, likedQuestions, likedChats] = await Promise.all([
     diaryIds.length ? db.selectFrom('diaries').selectAll().where('id', 'in', diaryIds).execute() : [],
     questionIds.length ? db.selectFrom('questions').selectAll().where('id', 'in', questionIds).execute() : [],
@@ -128,10 +142,19 @@ async function feedRecords(
     likedSet(db, moduleOf[2], questionIds, me),
     likedSet(db, moduleOf[3], chatIds, me),
   ]);
+  const members = loadMembers(
+    db,
+    [...diaries, ...questions, ...chats].map((r) => r.userid),
+  );
+  members.catch(() => undefined);
+  const of = (kind: Kind): Preloaded => ({
+    members,
+    pictures: pictures.then((p) => p.get(moduleOf[kind]) ?? new Map()),
+  });
   const [diaryRecs, questionRecs, chatRecs] = await Promise.all([
-    diaries.length ? diaryRecords(db, diaries, viewer) : [],
-    questions.length ? questionRecords(db, questions, viewer) : [],
-    chats.length ? chatRecords(db, chats, viewer) : [],
+    diaries.length ? diaryRecords(db, diaries, viewer, of(1)) : [],
+    questions.length ? questionRecords(db, questions, viewer, of(2)) : [],
+    chats.length ? chatRecords(db, chats, viewer, of(3)) : [],
   ]);
   const liked = { 1: likedDiaries, 2: likedQuestions, 3: likedChats };
   const byKey = new Map<string, Record<string, unknown>>();

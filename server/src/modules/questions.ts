@@ -15,6 +15,7 @@ import {
   pageWindow,
   t,
   Taxonomy,
+  type Preloaded,
   uinfo,
 } from './records.ts';
 
@@ -33,14 +34,20 @@ async function isDoctor(db: Db, member: number | null): Promise<boolean> {
 }
 
 /** Question records; pictures marked for doctors only go to doctors and the author. */
-export async function questionRecords(db: Db, questions: QuestionRow[], viewer: number | null) {
+export async function questionRecords(
+  db: Db,
+  questions: QuestionRow[],
+  viewer: number | null,
+  pre: Preloaded = {},
+) {
   const ids = questions.map((q) => q.id);
   const [members, pictures, links, doctor] = await Promise.all([
-    loadMembers(
-      db,
-      questions.map((q) => q.userid),
-    ),
-    loadPictures(db, 'question', ids),
+    pre.members ??
+      loadMembers(
+        db,
+        questions.map((q) => q.userid),
+      ),
+    pre.pictures ?? loadPictures(db, 'question', ids),
     loadTypeLinks(db, 'question_types', ids),
     isDoctor(db, viewer),
   ]);

@@ -97,6 +97,51 @@ export async function loadPictures(
   return map;
 }
 
+/**
+ * Pictures of several modules in one query: module → item id → its pictures. The feed loads
+ * them once for its diaries, questions and chat posts together.
+ */
+export async function loadPicturesByModule(
+  db: Db,
+  wanted: Readonly<Record<string, readonly number[]>>,
+): Promise<Map<string, Map<number, Picture[]>>> {
+  const out = new Map<string, Map<number, Picture[]>>();
+  const modules = Object.entries(wanted).filter(([, ids]) => ids.length);
+  for (const [module] of modules) out.set(module, new Map());
+  if (!modules.length) return out;
+  const rows = await db
+    .selectFrom('item_pictures')
+    .innerJoin('attachments', 'attachments.id', 'item_pictures.attachment_id')
+    .select(['item_pictures.module', 'item_pictures.item_id', 'attachments.id', 'attachments.filepath'])
+    .where((eb) =>
+      eb.or(
+        modules.map(([module, ids]) =>
+          eb.and([
+            eb('item_pictures.module', '=', module),
+            eb('item_pictures.item_id', 'in', [...new Set(ids)]),
+          ]),
+        ),
+      ),
+    )
+    .orderBy('item_pictures.module')
+    .orderBy('item_pictures.item_id')
+    .orderBy('item_pictures.sort')
+    .execute();
+  for (const row of rows) {
+    const map = out.get(row.module)!;
+    const list = map.get(row.item_id) ?? [];
+    list.push({ id: row.id, filepath: row.filepath });
+    map.set(row.item_id, list);
+  }
+  return out;
+}
+
+/** Authors and pictures a caller has already asked for (promises: they may still be on their way). */
+export interface Preloaded {
+  members?: Promise<Map<number, AuthorRow>>;
+  pictures?: Promise<Map<number, Picture[]>>;
+}
+
 type LinkTable = 'notebook_types' | 'chat_types' | 'question_types';
 
 /** A label of an item: a type id and its name. */
