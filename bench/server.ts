@@ -88,6 +88,12 @@ async function runReads(engine: 'sqlite' | 'postgres', clusterUrl?: string): Pro
   }
 }
 
+const loadAverage = () =>
+  os
+    .loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' / ');
+
 let failed = false;
 const cluster =
   want('load') || want('crash') || want('reads') || want('paging')
@@ -95,7 +101,7 @@ const cluster =
     : null;
 try {
   say(
-    `Tavro server bench, ${new Date().toISOString().slice(0, 10)}, ${os.cpus().length} cores (${os.cpus()[0]?.model ?? 'unknown'}), Node ${process.version}`,
+    `Tavro server bench, ${new Date().toISOString().slice(0, 10)}, ${os.cpus().length} cores (${os.cpus()[0]?.model ?? 'unknown'}), Node ${process.version}, load average ${loadAverage()} at start`,
   );
   if (want('load')) {
     const results: LoadResult[] = [];
@@ -181,6 +187,7 @@ if (want('input')) {
 const targets = lines.filter((l) => /\| (met|MISSED) \|$/.test(l));
 const missed = targets.filter((l) => l.endsWith('| MISSED |'));
 say('');
+say(`load average ${loadAverage()} at the end (the machine's other work shares the cores)`);
 if (targets.length) say(`speed targets: ${targets.length - missed.length} of ${targets.length} met`);
 say(failed ? 'bench: FAILED' : 'bench: all proofs held');
 process.exit(failed ? 1 : 0);
