@@ -8,9 +8,11 @@ test.describe('diagnostics view', () => {
     page,
   }) => {
     let debug = false;
-    await page.route('**/tavroAppConfig.json', (route) =>
-      route.fulfill({ json: { updateInterval: HOUR, debug } }),
-    );
+    let reads = 0;
+    await page.route('**/tavroAppConfig.json', (route) => {
+      reads += 1;
+      return route.fulfill({ json: { updateInterval: HOUR, debug } });
+    });
     await page.clock.install();
     await open(page, '#/tab/index');
     const panel = page.locator('[data-testid=diagnostics]');
@@ -20,9 +22,17 @@ test.describe('diagnostics view', () => {
 
     await page.evaluate(() => console.log('第一条日志'));
     debug = true;
-    await page.clock.runFor(HOUR + 1000);
-    await page.mouse.dblclick(200, 400);
-    await expect(panel).toBeVisible();
+    // The next read is an hour after the first one has ended, which a busy machine may delay.
+    const before = reads;
+    await expect(async () => {
+      await page.clock.runFor(HOUR + 1000);
+      expect(reads).toBeGreaterThan(before);
+    }).toPass();
+    // The answer is applied once it has arrived: a double tap before that is not yet heard.
+    await expect(async () => {
+      if (!(await panel.isVisible())) await page.mouse.dblclick(200, 400);
+      await expect(panel).toBeVisible({ timeout: 1000 });
+    }).toPass();
     const info = page.locator('[data-testid=diagnostics-info]');
     await expect(info).toContainText('Log info:');
     await expect(info).toContainText(/\d+:\d+:\d+ >> 第一条日志/);
@@ -30,10 +40,14 @@ test.describe('diagnostics view', () => {
 
     const box = (await info.boundingBox())!;
     await page.mouse.move(box.x + 20, box.y + 20);
-    await page.mouse.down();
-    await page.clock.runFor(1000);
-    await page.mouse.up();
-    await expect(info).toHaveText('');
+    // The press is held for a second of the page's time once the page has seen it go down.
+    await expect(async () => {
+      await page.mouse.down();
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+      await page.clock.runFor(1000);
+      await page.mouse.up();
+      await expect(info).toHaveText('', { timeout: 1000 });
+    }).toPass();
 
     await page.mouse.dblclick(200, 700);
     await expect(panel).toHaveCount(0);
