@@ -56,6 +56,10 @@ interface BrowserDocument {
   head: { append(node: unknown): void };
 }
 
+interface BrowserNavigator {
+  serviceWorker?: { getRegistrations(): Promise<unknown[]> };
+}
+
 interface Violation {
   screen: string;
   text: string;
@@ -122,6 +126,12 @@ try {
   await visit('home', '#/tab/index', async (p) => {
     await p.locator('[data-testid=diary-card]:visible').first().waitFor();
   });
+  // The service worker, when the build has one, fetches under the policy its script was sent with.
+  const workers = await page.evaluate(async () => {
+    const nav = (globalThis as unknown as { navigator: BrowserNavigator }).navigator;
+    return nav.serviceWorker ? (await nav.serviceWorker.getRegistrations()).length : 0;
+  });
+  console.log(`  service workers registered: ${workers}`);
   await visit('circle tab', '#/tab/circle/');
   await visit('questions', '#/q-and-a');
   await visit('search', '#/search');
