@@ -94,7 +94,8 @@ async function start(): Promise<void> {
   if (router.currentRoute.value.name !== 'tab.index') markFirstScreenShown();
   else setTimeout(markFirstScreenShown, FIRST_SCREEN_LIMIT_MS);
   const afterStart = (task: () => unknown) => afterFirstScreen(() => whenIdle(() => void task()));
-  afterStart(preloadLikelyNext);
+  // The pages a tap on the home tab opens are fetched at once, the service worker when idle.
+  afterFirstScreen(preloadLikelyNext);
   installServiceWorker({
     native: device.isNative,
     confirm: (...a) => services.dialogs.confirm(...a),
