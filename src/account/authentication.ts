@@ -8,7 +8,7 @@ import type { Id, MemberService, UserInfo } from './member';
 import type { MobileNumberService } from './mobile-number';
 
 /** ASCII local part, "@", ASCII domain, ".", two to six letters. */
-export const emailPattern = '^[A-Za-z0-9._-]+@[A-Za-z0-9.-]+\\.[A-Za-z]{2,6}$';
+export const emailPattern = '^[A-Za-z0-9._\\-]+@[A-Za-z0-9.\\-]+\\.[A-Za-z]{2,6}$';
 const emailRule = new RegExp(emailPattern);
 
 /** Who vouches for a provider sign-in: the provider and the access token it issued. */

@@ -1,6 +1,6 @@
 /** Mainland China mobile numbers: optional 86/086 (bare or in parentheses), optional "-", eleven digits. */
 export const validChineseMobileNumberPattern =
-  '^(?:0?86|[(（]0?86[)）])?-?(?:13[0-9]|15[0-9]|14[57]|17[0-9]|18[0-9])[0-9]{8}$';
+  '^(?:0?86|[\\(（]0?86[\\)）])?-?(?:13[0-9]|15[0-9]|14[57]|17[0-9]|18[0-9])[0-9]{8}$';
 
 const mobileRule = new RegExp(validChineseMobileNumberPattern);
 
