@@ -94,14 +94,18 @@ export async function startServer(options: TestOptions = {}): Promise<TestServer
     });
   let app: Awaited<ReturnType<typeof build>>;
   try {
-    app = await start().catch(async (error: unknown) => {
-      // Rarely, on PostgreSQL, a fresh test schema is reported missing while the test files run
-      // in parallel; a second schema has always worked.
-      if (!url || options.build?.pgSchema || !/schema "t_\w+" does not exist/.test(String(error)))
-        throw error;
-      schema = newSchema();
-      return start();
-    });
+    // Rarely, on PostgreSQL, a fresh test schema is reported missing while the test files run
+    // in parallel on a loaded machine; another fresh schema has always worked.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        app = await start();
+        break;
+      } catch (error) {
+        const missing = /schema "t_\w+" does not exist/.test(String(error));
+        if (!url || options.build?.pgSchema || !missing || attempt === 4) throw error;
+        schema = newSchema();
+      }
+    }
   } catch (error) {
     await rm(dataDir, { recursive: true, force: true });
     throw error;
