@@ -11,6 +11,8 @@ export interface DatabaseHandle {
   engine: Engine;
   /** PostgreSQL schema the tables live in. */
   schema?: string;
+  /** Runs a migration so that no schema is dropped meanwhile (PostgreSQL). */
+  whileNoSchemaIsDropped?<T>(task: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -26,6 +28,28 @@ export interface DatabaseOptions {
 }
 
 const schemaNamePattern = /^[a-z_][a-z0-9_]{0,62}$/;
+
+// The tests give every server a schema of its own and drop it on close while other servers
+// migrate; a migration's catalogue reads (over every schema) fail when a schema vanishes under
+// them. A drop takes this advisory lock alone, a migration shares it.
+const SCHEMA_DROP_LOCK = 7_402_113;
+
+async function withSchemaLock<T>(
+  url: string,
+  mode: 'shared' | 'alone',
+  task: (client: pg.Client) => Promise<T>,
+) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const lock = mode === 'shared' ? 'pg_advisory_lock_shared' : 'pg_advisory_lock';
+    await client.query(`SELECT ${lock}($1)`, [SCHEMA_DROP_LOCK]);
+    return await task(client);
+  } finally {
+    // Ending the session releases its advisory locks.
+    await client.end();
+  }
+}
 
 export function isPostgresUrl(url: string | undefined): url is string {
   return !!url && /^postgres(ql)?:\/\//.test(url);
@@ -102,16 +126,13 @@ async function openPostgres(url: string, options: DatabaseOptions): Promise<Data
     db,
     engine: 'postgres',
     schema: schema ?? 'public',
+    whileNoSchemaIsDropped: (task) => withSchemaLock(url, 'shared', task),
     async close() {
       await db.destroy();
       if (schema && options.dropSchemaOnClose) {
-        const client = new pg.Client({ connectionString: url });
-        await client.connect();
-        try {
-          await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-        } finally {
-          await client.end();
-        }
+        await withSchemaLock(url, 'alone', (client) =>
+          client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`),
+        );
       }
     },
   };
@@ -124,11 +145,11 @@ export async function migrate(handle: DatabaseHandle): Promise<void> {
     },
   };
   // Name the schema: otherwise Kysely takes a migration table in any schema for ours.
-  const { error, results } = await new Migrator({
-    db: handle.db,
-    provider,
-    migrationTableSchema: handle.schema,
-  }).migrateToLatest();
+  const run = () =>
+    new Migrator({ db: handle.db, provider, migrationTableSchema: handle.schema }).migrateToLatest();
+  const { error, results } = handle.whileNoSchemaIsDropped
+    ? await handle.whileNoSchemaIsDropped(run)
+    : await run();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(
