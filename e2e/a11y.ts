@@ -167,6 +167,8 @@ function record(
 export async function checkScreen(page: Page, screen: string): Promise<ScreenRecord> {
   const mode = test.info().project.name;
   await settle(page);
+  // A tapped control stays tinted for a moment after the tap (Ionic's activated state).
+  await page.waitForFunction(() => !document.querySelector('.ion-activated'));
   // Ionic's tap ripple tints its control for a moment (a CSS animation, which settle leaves alone).
   await page.waitForFunction(() =>
     [...document.querySelectorAll('ion-ripple-effect')].every(

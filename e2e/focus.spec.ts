@@ -134,6 +134,8 @@ test.describe('focus', () => {
 
   test('the spinner leaves the focus where it was', async ({ page }) => {
     await open(page, '#/tab/index');
+    // The home tab's own first requests have ended: their ends would take the spinner away.
+    await page.waitForLoadState('networkidle');
     const more = page.locator('[data-testid=load-more]:visible');
     // The next page of diaries is held until the spinner has been looked at.
     let release!: () => void;
