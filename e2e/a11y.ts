@@ -166,8 +166,10 @@ function record(
  */
 export async function checkScreen(page: Page, screen: string): Promise<ScreenRecord> {
   const mode = test.info().project.name;
+  // The pointer leaves the control it last tapped, which stays tinted while hovered, and for a
+  // moment after the tap (Ionic's activated state).
+  await page.mouse.move(1, 1);
   await settle(page);
-  // A tapped control stays tinted for a moment after the tap (Ionic's activated state).
   await page.waitForFunction(() => !document.querySelector('.ion-activated'));
   // Ionic's tap ripple tints its control for a moment (a CSS animation, which settle leaves alone).
   await page.waitForFunction(() =>
