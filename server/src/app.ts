@@ -18,6 +18,7 @@ import { systemResolver, type Resolver } from './services/net-guard.ts';
 import { registerProxy } from './services/proxy.ts';
 import { registerGeocoder } from './services/geocoder.ts';
 import { registerHeaders } from './headers.ts';
+import { ReadCache } from './protocol/read-cache.ts';
 
 export interface BuildOptions {
   /** Settings to use; missing members take their defaults. */
@@ -118,7 +119,10 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     log: app.log,
     pictures: new PictureStore(path.join(settings.dataDir, 'uploads')),
     resolve: options.resolve ?? systemResolver,
+    reads: { cache: new ReadCache(settings.readCacheMb * 1024 * 1024), versions: database.versions },
   };
+  database.versions.onTellError = (error) =>
+    app.log.error({ err: error }, 'other server processes could not be told of a write');
   app.decorate('services', services);
   app.decorate('database', database);
   app.addHook('onClose', async () => database.close());

@@ -88,6 +88,8 @@ export interface Settings {
   cspConnectOrigins: string[];
   /** Adds GET /__bench/hello, the floor the server bench compares the reads with. */
   benchHello: boolean;
+  /** Memory for kept read answers, in MB; 0 turns keeping off. */
+  readCacheMb: number;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -126,6 +128,7 @@ export function defaultSettings(): Settings {
     cspApiOrigins: [],
     cspConnectOrigins: [],
     benchHello: false,
+    readCacheMb: 64,
   };
 }
 
@@ -319,6 +322,7 @@ export function readSettings(env: Env = process.env): Settings {
     cspApiOrigins,
     cspConnectOrigins,
     benchHello: flag(env, 'TAVRO_BENCH_HELLO', errors),
+    readCacheMb: int(env, 'TAVRO_READ_CACHE_MB', base.readCacheMb, 0, 4096, errors),
   };
   if (errors.length) throw new SettingsError(`invalid settings:\n  - ${errors.join('\n  - ')}`);
   return settings;

@@ -3,12 +3,16 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvide
 import pg from 'pg';
 import type { DB } from './schema.ts';
 import { initialMigration } from './migrations/001-initial.ts';
+import { readVersionsMigration, VERSION_SEQUENCES } from './migrations/002-read-versions.ts';
+import { coalesced, LocalVersions, trackWrites, type DataVersions } from './versions.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
 export interface DatabaseHandle {
   db: Kysely<DB>;
   engine: Engine;
+  /** Moved by every committed write, in this process and in any other over the same database. */
+  versions: DataVersions & { onTellError: (error: unknown) => void };
   /** PostgreSQL schema the tables live in. */
   schema?: string;
   /** Runs a migration so that no schema is dropped meanwhile (PostgreSQL). */
@@ -63,8 +67,16 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, engine: 'sqlite', close: () => db.destroy() };
+  // data_version moves when another connection (another process) commits to the file; our own
+  // writes are counted by the versions themselves.
+  const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
+  const versions = new LocalVersions(async () => {
+    const seen = String(dataVersion.get());
+    return { content: seen, views: seen };
+  });
+  const dialect = new SqliteDialect({ database: withStatementCache(sqlite) });
+  const db = new Kysely<DB>({ dialect: trackWrites(dialect, versions) });
+  return { db, engine: 'sqlite', versions, close: () => db.destroy() };
 }
 
 const STATEMENT_CACHE_SIZE = 1000;
@@ -121,14 +133,24 @@ async function openPostgres(url: string, options: DatabaseOptions): Promise<Data
     max: 10,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  // A pool of its own: a write holds its connection until the others have been told of it.
+  const versionPool = new pg.Pool({
+    connectionString: url,
+    max: 2,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  });
+  versionPool.on('error', () => undefined);
+  const versions = new LocalVersions(...sharedVersions(versionPool));
+  const db = new Kysely<DB>({ dialect: trackWrites(new PostgresDialect({ pool }), versions) });
   return {
     db,
     engine: 'postgres',
+    versions,
     schema: schema ?? 'public',
     whileNoSchemaIsDropped: (task) => withSchemaLock(url, 'shared', task),
     async close() {
       await db.destroy();
+      await versionPool.end();
       if (schema && options.dropSchemaOnClose) {
         await withSchemaLock(url, 'alone', (client) =>
           client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`),
@@ -138,10 +160,34 @@ async function openPostgres(url: string, options: DatabaseOptions): Promise<Data
   };
 }
 
+/**
+ * Versions shared by every process over one PostgreSQL database: two sequences (they move
+ * outside transactions and take no locks), moved after each commit and read per request, one
+ * reading shared by all the requests that arrive while it is under way.
+ */
+function sharedVersions(pool: pg.Pool) {
+  const read = coalesced(async () => {
+    const { rows } = await pool.query<{ content: string; views: string }>(
+      `select (select case when is_called then last_value else 0 end from ${VERSION_SEQUENCES.content})::text as content,
+              (select case when is_called then last_value else 0 end from ${VERSION_SEQUENCES.views})::text as views`,
+    );
+    return rows[0];
+  });
+  const bump = (name: string) =>
+    coalesced(async () => {
+      await pool.query(`select nextval('${name}')`);
+    });
+  const tell = { content: bump(VERSION_SEQUENCES.content), views: bump(VERSION_SEQUENCES.views) };
+  return [read, (kind: 'content' | 'views') => tell[kind]()] as const;
+}
+
 export async function migrate(handle: DatabaseHandle): Promise<void> {
   const provider: MigrationProvider = {
     async getMigrations() {
-      return { '001-initial': initialMigration(handle.engine) };
+      return {
+        '001-initial': initialMigration(handle.engine),
+        '002-read-versions': readVersionsMigration(handle.engine),
+      };
     },
   };
   // Name the schema: otherwise Kysely takes a migration table in any schema for ours.

@@ -183,74 +183,105 @@ export const getDiaryList: Handler<'getDiaryList'> = async (ctx) => {
   return diaryRecords(db, rows, viewer);
 };
 
-async function bumpHits(
-  db: Db,
-  table: 'diaries' | 'chats' | 'notebooks' | 'questions',
-  id: number,
-): Promise<void> {
-  await db
+type Counted = 'diaries' | 'chats' | 'notebooks' | 'questions';
+
+/** Counts a view of an item: its new count, or undefined when there is no such item. */
+async function countView(db: Db, table: Counted, id: number): Promise<number | undefined> {
+  const row = await db
     .updateTable(table)
     .set((eb) => ({ hits: eb('hits', '+', 1) }))
     .where('id', '=', id)
-    .execute();
+    .returning('hits')
+    .executeTakeFirst();
+  return row?.hits;
+}
+
+/**
+ * A detail page: counts the view on every visit, and keeps the rest of its answer between
+ * writes (the count is put in afresh each time, so counting views does not throw it away).
+ * `compute` builds the answer, with the new count, from data read after the versions were.
+ */
+export async function countedDetail(
+  ctx: ActionContext<'id' | 'userid'>,
+  table: Counted,
+  id: number,
+  compute: (hits: number) => Promise<Record<string, unknown>>,
+): Promise<Record<string, unknown>> {
+  const { db, reads } = ctx.services;
+  const [hits, snapshot] = await Promise.all([
+    countView(db, table, id),
+    reads.cache.enabled ? reads.versions.snapshot().catch(() => undefined) : undefined,
+  ]);
+  if (hits === undefined) throw failure('notFound');
+  // The answer depends on who asks (anonymous authors, pictures for doctors, is_praise).
+  const key = snapshot && reads.cache.key(`detail:${table}`, ctx.viewer, [t(id), ctx.params.raw('userid')]);
+  if (key) {
+    const kept = reads.cache.get<Record<string, unknown>>(key, snapshot);
+    if (kept) return { ...kept, hits: t(hits) };
+  }
+  const record = await compute(hits);
+  if (key) reads.cache.set(key, record, JSON.stringify(record).length * 2, snapshot, false);
+  return record;
 }
 
 async function diaryDetail(ctx: ActionContext<'id' | 'modulename' | 'userid'>, id: number) {
   const { db } = ctx.services;
-  const diary = await db.selectFrom('diaries').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!diary) throw failure('notFound');
-  diary.hits += 1;
-  const [, [record], liked] = await Promise.all([
-    bumpHits(db, 'diaries', id),
-    diaryRecords(db, [diary], ctx.viewer),
-    likedSet(db, 'tavrodiary', [id], personal(ctx)),
-  ]);
-  const typeid = Number(record.typeid);
-  const pictures = (record.attachment as { filepath: string }[]).map((p) => p.filepath);
-  const author = record.uinfo as { avatar: string } | undefined;
-  return {
-    ...record,
-    avatar: author?.avatar ?? '',
-    content: { contentTxt: diary.content, contentPic: pictures },
-    typeinfo: typeid ? { typeid: t(typeid), name: record.typename } : undefined,
-    is_praise: liked.has(id) ? '1' : '0',
-  };
+  return countedDetail(ctx, 'diaries', id, async (hits) => {
+    const diary = await db.selectFrom('diaries').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!diary) throw failure('notFound');
+    diary.hits = hits;
+    const [[record], liked] = await Promise.all([
+      diaryRecords(db, [diary], ctx.viewer),
+      likedSet(db, 'tavrodiary', [id], personal(ctx)),
+    ]);
+    const typeid = Number(record.typeid);
+    const pictures = (record.attachment as { filepath: string }[]).map((p) => p.filepath);
+    const author = record.uinfo as { avatar: string } | undefined;
+    return {
+      ...record,
+      avatar: author?.avatar ?? '',
+      content: { contentTxt: diary.content, contentPic: pictures },
+      typeinfo: typeid ? { typeid: t(typeid), name: record.typename } : undefined,
+      is_praise: liked.has(id) ? '1' : '0',
+    };
+  });
 }
 
 async function chatDetail(ctx: ActionContext<'id' | 'modulename' | 'userid'>, id: number) {
   const { db } = ctx.services;
-  const chat = await db.selectFrom('chats').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!chat) throw failure('notFound');
-  await bumpHits(db, 'chats', id);
-  const [members, pictures, links, liked] = await Promise.all([
-    loadMembers(db, [chat.userid]),
-    loadPictures(db, 'bbs', [id]),
-    loadTypeLinks(db, 'chat_types', [id]),
-    likedSet(db, 'bbs', [id], personal(ctx)),
-  ]);
-  const shown = authorShown(chat.anonymous, chat.userid, ctx.viewer);
-  const member = members.get(chat.userid);
-  const paths = (pictures.get(id) ?? []).map((p) => p.filepath);
-  return {
-    id: t(chat.id),
-    userid: shown ? t(chat.userid) : '0',
-    username: shown ? displayName(member) : ANONYMOUS_NAME,
-    avatar: shown ? (member?.avatar ?? '') : '',
-    uinfo: shown ? uinfo(member) : undefined,
-    title: chat.title,
-    content: { contentTxt: chat.content, contentPic: paths },
-    thumb: '',
-    picurl: paths.join(':::'),
-    is_essence: t(chat.is_essence),
-    typeinfo: (links.get(id) ?? []).map((link) => ({ id: t(link.id), labelsname: link.name })),
-    hits: t(chat.hits + 1),
-    commentscount: t(chat.commentscount),
-    duangcount: t(chat.duangcount),
-    anonymous: t(chat.anonymous),
-    createtime: t(chat.createtime),
-    updatetime: t(chat.updatetime),
-    is_praise: liked.has(id) ? '1' : '0',
-  };
+  return countedDetail(ctx, 'chats', id, async (hits) => {
+    const chat = await db.selectFrom('chats').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!chat) throw failure('notFound');
+    const [members, pictures, links, liked] = await Promise.all([
+      loadMembers(db, [chat.userid]),
+      loadPictures(db, 'bbs', [id]),
+      loadTypeLinks(db, 'chat_types', [id]),
+      likedSet(db, 'bbs', [id], personal(ctx)),
+    ]);
+    const shown = authorShown(chat.anonymous, chat.userid, ctx.viewer);
+    const member = members.get(chat.userid);
+    const paths = (pictures.get(id) ?? []).map((p) => p.filepath);
+    return {
+      id: t(chat.id),
+      userid: shown ? t(chat.userid) : '0',
+      username: shown ? displayName(member) : ANONYMOUS_NAME,
+      avatar: shown ? (member?.avatar ?? '') : '',
+      uinfo: shown ? uinfo(member) : undefined,
+      title: chat.title,
+      content: { contentTxt: chat.content, contentPic: paths },
+      thumb: '',
+      picurl: paths.join(':::'),
+      is_essence: t(chat.is_essence),
+      typeinfo: (links.get(id) ?? []).map((link) => ({ id: t(link.id), labelsname: link.name })),
+      hits: t(hits),
+      commentscount: t(chat.commentscount),
+      duangcount: t(chat.duangcount),
+      anonymous: t(chat.anonymous),
+      createtime: t(chat.createtime),
+      updatetime: t(chat.updatetime),
+      is_praise: liked.has(id) ? '1' : '0',
+    };
+  });
 }
 
 /** Notebook records, as the notebook detail and the member's notebook list send them. */
@@ -324,12 +355,13 @@ export async function notebookRecords(db: Db, notebooks: NotebookRow[], viewer: 
 
 async function notebookDetail(ctx: ActionContext<'id' | 'modulename' | 'userid'>, id: number) {
   const { db } = ctx.services;
-  const notebook = await db.selectFrom('notebooks').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!notebook) throw failure('notFound');
-  await bumpHits(db, 'notebooks', id);
-  notebook.hits += 1;
-  const [record] = await notebookRecords(db, [notebook], ctx.viewer);
-  return record;
+  return countedDetail(ctx, 'notebooks', id, async (hits) => {
+    const notebook = await db.selectFrom('notebooks').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!notebook) throw failure('notFound');
+    notebook.hits = hits;
+    const [record] = await notebookRecords(db, [notebook], ctx.viewer);
+    return record;
+  });
 }
 
 export const getInfo: Handler<'getInfo'> = async (ctx) => {

@@ -2,7 +2,7 @@ import type { Selectable } from 'kysely';
 import type { Handler } from '../protocol/context.ts';
 import { failure } from '../protocol/envelope.ts';
 import type { Db, QuestionsTable } from '../db/schema.ts';
-import { likedSet, personal } from './diaries.ts';
+import { countedDetail, likedSet, personal } from './diaries.ts';
 import {
   ANONYMOUS_NAME,
   attachmentList,
@@ -114,45 +114,42 @@ export const getHotQuestionList: Handler<'getHotQuestionList'> = async ({ params
 export const getQuestionDetail: Handler<'getQuestionDetail'> = async (ctx) => {
   const id = ctx.params.requiredId('id');
   const { db } = ctx.services;
-  const question = await db.selectFrom('questions').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!question) throw failure('notFound');
-  await db
-    .updateTable('questions')
-    .set((eb) => ({ hits: eb('hits', '+', 1) }))
-    .where('id', '=', id)
-    .execute();
-  question.hits += 1;
-  const [record] = await questionRecords(db, [question], ctx.viewer);
-  const answers = await db
-    .selectFrom('answers')
-    .selectAll()
-    .where('question_id', '=', id)
-    .orderBy('createtime')
-    .orderBy('id')
-    .execute();
-  const members = await loadMembers(
-    db,
-    answers.map((a) => a.userid),
-  );
-  const liked = await likedSet(db, 'question', [id], personal(ctx));
-  return {
-    ...record,
-    typeinfoArr: record.type,
-    is_praise: liked.has(id) ? '1' : '0',
-    answer: answers.map((a) => {
-      const member = members.get(a.userid);
-      return {
-        id: t(a.id),
-        userid: t(a.userid),
-        doc_id: member?.groupid === DOCTOR_GROUP ? t(a.userid) : '0',
-        username: displayName(member),
-        avatar: member?.avatar ?? '',
-        user: uinfo(member),
-        answer: a.answer,
-        hits: t(a.hits),
-        duangcount: t(a.duangcount),
-        createtime: t(a.createtime),
-      };
-    }),
-  };
+  return countedDetail(ctx, 'questions', id, async (hits) => {
+    const question = await db.selectFrom('questions').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!question) throw failure('notFound');
+    question.hits = hits;
+    const [record] = await questionRecords(db, [question], ctx.viewer);
+    const answers = await db
+      .selectFrom('answers')
+      .selectAll()
+      .where('question_id', '=', id)
+      .orderBy('createtime')
+      .orderBy('id')
+      .execute();
+    const members = await loadMembers(
+      db,
+      answers.map((a) => a.userid),
+    );
+    const liked = await likedSet(db, 'question', [id], personal(ctx));
+    return {
+      ...record,
+      typeinfoArr: record.type,
+      is_praise: liked.has(id) ? '1' : '0',
+      answer: answers.map((a) => {
+        const member = members.get(a.userid);
+        return {
+          id: t(a.id),
+          userid: t(a.userid),
+          doc_id: member?.groupid === DOCTOR_GROUP ? t(a.userid) : '0',
+          username: displayName(member),
+          avatar: member?.avatar ?? '',
+          user: uinfo(member),
+          answer: a.answer,
+          hits: t(a.hits),
+          duangcount: t(a.duangcount),
+          createtime: t(a.createtime),
+        };
+      }),
+    };
+  });
 };

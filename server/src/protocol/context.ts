@@ -7,6 +7,8 @@ import type { SmsTransport } from '../services/sms.ts';
 import type { Params } from './params.ts';
 import type { PictureStore } from '../services/uploads.ts';
 import type { Resolver } from '../services/net-guard.ts';
+import type { DataVersions } from '../db/versions.ts';
+import type { ReadCache } from './read-cache.ts';
 
 export interface Services {
   db: Db;
@@ -19,6 +21,8 @@ export interface Services {
   pictures: PictureStore;
   /** Name resolution for outbound calls; tests give their own. */
   resolve: Resolver;
+  /** Kept read answers and the data versions they are checked against. */
+  reads: { cache: ReadCache; versions: DataVersions };
 }
 
 export interface ActionContext<P extends string = string> {

@@ -74,19 +74,61 @@ async function readParams(request: FastifyRequest): Promise<Params> {
 }
 
 /** Script text `name(<envelope>)`, safe to place in any page. */
-function scriptText(name: string, envelope: Envelope): string {
-  const json = JSON.stringify(envelope)
+function scriptText(name: string, envelope: string): string {
+  const json = envelope
     .replace(/</g, '\\u003c')
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029');
   return `${name}(${json})`;
 }
 
+/**
+ * Reads whose whole answer is kept between writes: they write nothing, and their answer depends
+ * on their own parameters, on who asks and on the data alone (not on the time or the address).
+ * getInfo and getQuestionDetail count a view on every visit and keep their answers themselves.
+ */
+const KEPT_READS: ReadonlySet<ActionName> = new Set<ActionName>([
+  'getCircle',
+  'getAllType',
+  'getUserCircle',
+  'getDiaryList',
+  'position',
+  'getuserinfo',
+  'getNoteList',
+  'getDynamic',
+  'getmessage',
+  'getHotQuestionList',
+  'getUserCount',
+  'searchApi',
+  'getPosCircle',
+  'getQuanziThumb',
+  'getBookList',
+  'getcommentList',
+]);
+
 export function registerDispatch(app: FastifyInstance, services: Services, modules: ModuleRegistry): void {
   const routes = buildRoutes(modules);
+  const { cache, versions } = services.reads;
   app.decorateReply('callbackName', '');
 
-  async function answer(request: FastifyRequest, reply: FastifyReply): Promise<Envelope> {
+  /** The answer of a kept read, from the store while no write has happened since it was made. */
+  async function keptAnswer(route: Route, ctx: ActionContext): Promise<string | undefined> {
+    const key = cache.key(
+      route.name,
+      ctx.viewer,
+      route.spec.params.map((name) => ctx.params.raw(name)),
+    );
+    if (key === undefined) return undefined;
+    const snapshot = await versions.snapshot().catch(() => undefined);
+    if (!snapshot) return undefined;
+    const kept = cache.get<string>(key, snapshot);
+    if (kept !== undefined) return kept;
+    const json = JSON.stringify(success(await route.handler!(ctx), ctx.extras));
+    cache.set(key, json, json.length * 2, snapshot, true);
+    return json;
+  }
+
+  async function answer(request: FastifyRequest, reply: FastifyReply): Promise<Envelope | string> {
     const params = await readParams(request);
     if (params.raw('g') !== 'interface') throw failure('unknownAction');
     const m = (params.raw('m') ?? '').toLowerCase();
@@ -112,12 +154,16 @@ export function registerDispatch(app: FastifyInstance, services: Services, modul
       actor = userid;
     }
     const ctx: ActionContext = { params, viewer, actor, ip: request.ip, services, extras: {} };
+    if (cache.enabled && KEPT_READS.has(route.name)) {
+      const kept = await keptAnswer(route, ctx);
+      if (kept !== undefined) return kept;
+    }
     const message = await route.handler(ctx);
     return success(message, ctx.extras);
   }
 
   async function handle(request: FastifyRequest, reply: FastifyReply) {
-    let envelope: Envelope;
+    let envelope: Envelope | string;
     try {
       envelope = await answer(request, reply);
     } catch (error) {
@@ -129,15 +175,17 @@ export function registerDispatch(app: FastifyInstance, services: Services, modul
   app.route({ method: ['GET', 'POST'], url: '/index.php', handler: handle });
 }
 
-export function send(reply: FastifyReply, envelope: Envelope) {
+/** Sends an envelope, or its JSON text when it comes serialized already. */
+export function send(reply: FastifyReply, envelope: Envelope | string) {
   reply.code(200);
+  const json = typeof envelope === 'string' ? envelope : JSON.stringify(envelope);
   if (reply.callbackName) {
     return reply
       .header('content-type', 'application/javascript; charset=utf-8')
       .header('x-content-type-options', 'nosniff')
-      .send(scriptText(reply.callbackName, envelope));
+      .send(scriptText(reply.callbackName, json));
   }
-  return reply.header('content-type', 'application/json; charset=utf-8').send(JSON.stringify(envelope));
+  return reply.header('content-type', 'application/json; charset=utf-8').send(json);
 }
 
 /** Any error inside the API becomes a failure envelope; nothing else leaks. */
