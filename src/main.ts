@@ -20,6 +20,7 @@ import { findState } from './shell/states';
 import { afterFirstScreen, markFirstScreenShown } from './shell/first-screen';
 import { loadSanitizer } from './components/rich-text';
 import { routerNavigator } from './shell/navigator';
+import { sendReadsAhead } from './shell/reads-ahead';
 import { createPositionService } from './platform/position';
 import { createServices, ServicesKey } from './shell/services';
 import { ionicDialogs } from './shell/toolkit-dialogs';
@@ -67,9 +68,10 @@ async function start(): Promise<void> {
       ),
   });
 
-  // The profile guard runs as every navigation starts.
+  // The profile guard runs as every navigation starts; so do the reads of the page to come.
   router.beforeEach((to) => {
     services.appCtrl.guardNavigation(to.name as string | undefined);
+    sendReadsAhead(services.api, to);
     return true;
   });
   // Moving to another screen ends the spinner; a fallback toast stays.
@@ -112,6 +114,7 @@ async function start(): Promise<void> {
 // the detail pages the home tab opens, so a tap waits only for its data.
 function preloadLikelyNext(): void {
   void loadSanitizer();
+  void import('./shell/page-transitions');
   for (const name of ['login', 'diaryDetail', 'questionDetail', 'chatDetail']) void findState(name)?.load?.();
 }
 

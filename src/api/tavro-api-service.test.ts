@@ -3,7 +3,7 @@ import { MEMBER_KEY, TOKEN_KEY } from '../shell/store-keys';
 import { partsOf, recordingFetch, type Part, type SentRequest } from '../test-support/fake-fetch';
 import { createTestServices, type TestServices } from '../test-support/platform';
 import { endpointPaths, type EndpointKey } from './protocol';
-import { operationNames, type OperationName } from './tavro-api-service';
+import { EARLY_READ_KEEP_MS, operationNames, type OperationName } from './tavro-api-service';
 
 // The operation date is a calendar day at local midnight; a fixed zone makes it checkable. Set
 // before the cases below build their dates.
@@ -338,6 +338,78 @@ describe('a guest', () => {
     await t.services.api.getMyAllNotebooks();
     expect(t.navigator.names).toEqual(['login']);
     expect(described(transport.sent[0]).address).toBe(`${endpointPaths.getNoteBookList}&pagenum=1000`);
+  });
+});
+
+describe('reads sent ahead of their page', () => {
+  beforeEach(() => setUp({ [MEMBER_KEY]: JSON.stringify(member), [TOKEN_KEY]: 'tok-7' }));
+  const addresses = () => transport.sent.map((r) => described(r).address);
+
+  it('are taken once by the same read, whose answer they give', async () => {
+    t.services.api.sendAhead('getDiary', 5);
+    expect(addresses()).toEqual([`${endpointPaths.getPostInfo}&id=5&modulename=tavrodiary&userid=7`]);
+    await expect(t.services.api.getDiary(5)).resolves.toEqual({ code: '0', message: 'ok' });
+    expect(transport.sent).toHaveLength(1);
+    await t.services.api.getDiary(5);
+    expect(transport.sent).toHaveLength(2);
+  });
+
+  it('are not taken by a read of other parameters, nor sent twice while waiting', async () => {
+    t.services.api.sendAhead('getDiaryReplies', 5, 1);
+    t.services.api.sendAhead('getDiaryReplies', 5, 1);
+    await t.services.api.getDiaryReplies(5, 2);
+    expect(transport.sent).toHaveLength(2);
+    await t.services.api.getDiaryReplies(5, 1);
+    expect(transport.sent).toHaveLength(2);
+  });
+
+  it('go stale after a few seconds: the page then reads afresh', async () => {
+    t.services.api.sendAhead('getDiary', 5);
+    t.timers.advance(EARLY_READ_KEEP_MS);
+    await t.services.api.getDiary(5);
+    expect(transport.sent).toHaveLength(2);
+  });
+
+  it.each([
+    ['a write', 'likeDiary', [5]],
+    ['a read for members', 'getNotifications', [1]],
+  ] as [string, OperationName, unknown[]][])('leave out %s (%s)', (_kind, name, args) => {
+    (t.services.api.sendAhead as (n: OperationName, ...a: unknown[]) => void)(name, ...args);
+    expect(transport.sent).toEqual([]);
+  });
+
+  it('give their failure to the page that takes them, and none to anyone when not taken', async () => {
+    const failing = recordingFetch(() => Promise.reject(new TypeError('Failed to fetch')));
+    t = await createTestServices({ apiDomain: DOMAIN, fetch: failing.fetch, stored: {} });
+    await Promise.resolve();
+    failing.sent.length = 0; // the remote settings read at start-up
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      t.services.api.sendAhead('getDiary', 5);
+      t.services.api.sendAhead('getDiary', 6);
+      const direct = await t.services.api.getDiary(7).then(
+        () => 'answered',
+        (failure: unknown) => failure,
+      );
+      await expect(t.services.api.getDiary(5)).rejects.toEqual(direct);
+      expect(failing.sent).toHaveLength(3);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+});
+
+describe('a guest, for reads sent ahead', () => {
+  beforeEach(() => setUp({}));
+
+  it("leaves out a read that would move to login for the member's id, without moving", () => {
+    t.services.api.sendAhead('getMyAllNotebooks');
+    t.services.api.sendAhead('getNotifications', 1);
+    expect(t.navigator.names).toEqual([]);
+    expect(transport.sent).toEqual([]);
   });
 });
 

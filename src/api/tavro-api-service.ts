@@ -507,7 +507,13 @@ function queryParams(fields: FormFields): QueryParams {
   return params;
 }
 
+/** How long a read sent ahead of its page waits for that page to ask for it. */
+export const EARLY_READ_KEEP_MS = 5000;
+
 class TavroApiCore {
+  /** Reads sent ahead of the page that needs them, by address; each is taken once. */
+  private readonly early = new Map<string, { exchange: Promise<HttpAnswer>; at: number }>();
+
   constructor(protected readonly deps: TavroApiDeps) {
     const self = this as unknown as Record<string, unknown>;
     for (const name of operationNames) self[name] = (...args: unknown[]) => this.run(name, args);
@@ -516,6 +522,53 @@ class TavroApiCore {
   /** The success test over a pending exchange, for services that send their own requests. */
   promiseResponse(exchange: Promise<HttpAnswer>, onSuccess: Outcome, onFailure: Outcome): Promise<void> {
     return promiseResponse(exchange, onSuccess, onFailure, this.deps.log);
+  }
+
+  /**
+   * Sends a read now, while its page is still being built: the same read asked for within a
+   * few seconds takes this answer instead of going out again. Only reads anyone may send;
+   * one that cannot be built is simply not sent ahead.
+   */
+  sendAhead<K extends OperationName>(name: K, ...args: OperationArgs<K>): void {
+    const spec = operations[name] as OperationSpec<unknown[]>;
+    if (spec.method !== 'GET' || spec.access) return;
+    let address: string;
+    try {
+      address = this.readAddress(spec, args, true);
+    } catch {
+      return;
+    }
+    const now = this.deps.now();
+    for (const [key, entry] of this.early) if (now - entry.at >= EARLY_READ_KEEP_MS) this.early.delete(key);
+    if (this.early.has(address)) return;
+    const exchange = this.deps.http.get(address);
+    // Its page reports a failure; one that nobody takes is dropped quietly.
+    exchange.catch(() => undefined);
+    this.early.set(address, { exchange, at: now });
+  }
+
+  /** `ahead`: a builder that would move to `login` or log a failure throws instead. */
+  private readAddress(spec: OperationSpec<unknown[]>, args: unknown[], ahead = false): string {
+    const context = this.context(args.length);
+    if (ahead) {
+      const refuse = (): never => {
+        throw new Error('not sent ahead');
+      };
+      const signedIn = context.memberIdWhenSignedIn;
+      context.memberId = () => signedIn() ?? refuse();
+      context.requireMemberId = refuse;
+      context.displayName = refuse;
+    }
+    const fields = spec.params(context, ...args);
+    return appendQuery(this.deps.config.tavroApi[spec.endpoint], encodeQuery(queryParams(fields)));
+  }
+
+  /** The read sent ahead to this address, if it is still fresh; it is taken only once. */
+  private takeEarly(address: string): Promise<HttpAnswer> | undefined {
+    const entry = this.early.get(address);
+    if (!entry) return undefined;
+    this.early.delete(address);
+    return this.deps.now() - entry.at < EARLY_READ_KEEP_MS ? entry.exchange : undefined;
   }
 
   private run(name: OperationName, args: unknown[]): Promise<Envelope> | undefined {
@@ -527,13 +580,16 @@ class TavroApiCore {
     }
     if (spec.access === 'signIn' && auth.ensureAuthenticated(() => true) === false) return undefined;
 
-    // Builders may fail at once (no display name); then nothing is sent.
+    if (spec.method === 'GET') {
+      // Builders may fail at once (no display name); then nothing is sent. The address is looked
+      // up now: the table may have been rebuilt since start-up.
+      const address = this.readAddress(spec, args);
+      return returnPromiseResponse(this.takeEarly(address) ?? http.get(address), log);
+    }
     const fields = spec.params(this.context(args.length), ...args);
-    // The address is looked up now: the table may have been rebuilt since start-up.
     const address = config.tavroApi[spec.endpoint];
     let exchange: Promise<HttpAnswer>;
-    if (spec.method === 'GET') exchange = http.get(appendQuery(address, encodeQuery(queryParams(fields))));
-    else if (spec.body === 'form') exchange = http.post(address, formBody(queryParams(fields)));
+    if (spec.body === 'form') exchange = http.post(address, formBody(queryParams(fields)));
     else exchange = http.post(address, convertToFormData(fields));
     return returnPromiseResponse(exchange, log);
   }

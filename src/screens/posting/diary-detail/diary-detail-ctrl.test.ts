@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as fx from '../../../../server/test/fixtures.ts';
 import { createTestServices } from '../../../test-support/platform';
 import { startTestServer, type TestServer } from '../../../test-support/server';
+import { sendReadsAhead } from '../../../shell/reads-ahead';
 import { DiaryDetailCtrl } from './diary-detail-ctrl';
 
 let server: TestServer;
@@ -27,9 +28,11 @@ async function diaryWith(replies: number) {
 
 async function pageFor(ids: { notebook: number; diary: number }, signedIn = true) {
   const asked: string[] = [];
+  const sent: string[] = [];
   const t = await createTestServices({
     apiDomain: server.origin,
     fetch: (url, init) => {
+      sent.push(url);
       if (url.includes('a=getcommentList')) asked.push(new URL(url).searchParams.get('page') ?? '');
       return fetch(url, init);
     },
@@ -47,7 +50,8 @@ async function pageFor(ids: { notebook: number; diary: number }, signedIn = true
     { resource: s.resource, api: s.apiHandler, app: s.appCtrl, scrollToEnd: scrolled },
     { noteBookId: String(ids.notebook), diaryId: String(ids.diary) },
   );
-  return { ...t, ctrl, state: ctrl.state, asked, scrolled, member };
+  sent.length = 0; // sign-in
+  return { ...t, ctrl, state: ctrl.state, asked, sent, scrolled, member };
 }
 
 const contents = (list: { content?: string }[]) => list.map((r) => r.content);
@@ -67,6 +71,32 @@ describe('diary detail', () => {
       replieDiary: [],
       replyData: { text: '' },
     });
+  });
+
+  it.each([
+    ['a guest', false],
+    ['a member', true],
+  ])('with its reads sent as the move to it starts, sends each of them once (%s)', async (_who, signedIn) => {
+    const ids = await diaryWith(2);
+    const { ctrl, state, sent, services } = await pageFor(ids, signedIn);
+    sendReadsAhead(services.api, {
+      name: 'diaryDetail',
+      params: { noteBookId: String(ids.notebook), diaryId: String(ids.diary) },
+    });
+    expect(sent).toHaveLength(3);
+    ctrl.start();
+    await vi.waitFor(() => expect(state.notebook && state.diary && state.replies.length).toBeTruthy());
+    expect(state.diary).toMatchObject({ content: '<p>第七天，消肿了</p>' });
+    expect(contents(state.replies)).toEqual(['回复1', '回复2']);
+    expect(sent).toHaveLength(3);
+
+    // The next visit reads afresh.
+    const again = new DiaryDetailCtrl(
+      { resource: services.resource, api: services.apiHandler, app: services.appCtrl },
+      { noteBookId: String(ids.notebook), diaryId: String(ids.diary) },
+    );
+    again.start();
+    await vi.waitFor(() => expect(sent).toHaveLength(6));
   });
 
   it("keeps this visit's replies last in posting order across further pages, also beside the server's copies", async () => {
