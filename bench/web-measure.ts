@@ -360,6 +360,8 @@ export interface ScrollRun {
   traceTasks: MainTask[];
   /** Longest main-thread task of the trace, milliseconds. */
   longestTask: number;
+  /** Elements in the page, and cards among them, once scrolled to the end. */
+  page: { nodes: number; cards: number };
 }
 
 /**
@@ -414,7 +416,19 @@ export async function runScroll(
     const longFrames = (await page.evaluate(`__bench.longFrames(${from}, ${to})`)) as ScrollRun['longFrames'];
     const traceTasks = thread.tasks.filter((t) => t.dur > 50_000);
     const longestTask = Math.max(0, ...thread.tasks.map((t) => t.dur)) / 1000;
-    return { cards, distance: state.top, seconds, longTasks, longFrames, traceTasks, longestTask };
+    const inPage = (await page.evaluate(
+      `__bench.pageSize(${JSON.stringify(FEED_CARD)})`,
+    )) as ScrollRun['page'];
+    return {
+      cards,
+      distance: state.top,
+      seconds,
+      longTasks,
+      longFrames,
+      traceTasks,
+      longestTask,
+      page: inPage,
+    };
   } finally {
     await context.close();
   }

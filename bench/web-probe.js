@@ -77,9 +77,16 @@
     return content.getScrollElement();
   }
 
-  /** Taps the list's "load more" row until `target` cards are in, the list ends, or time is up. */
+  /**
+   * Taps the list's "load more" row until `target` cards are in, the list ends, or time is up. A
+   * windowed list keeps only the cards near the viewport in the page and tells on itself
+   * (`data-count`) how many it holds; other lists are counted by their cards.
+   */
   async function loadMore(cardSelector, buttonSelector, target, timeoutMs) {
-    const count = () => document.querySelectorAll(cardSelector).length;
+    const count = () => {
+      const list = [...document.querySelectorAll('[data-count]')].find((l) => l.checkVisibility());
+      return list ? Number(list.dataset.count) : document.querySelectorAll(cardSelector).length;
+    };
     const deadline = performance.now() + timeoutMs;
     while (count() < target && performance.now() < deadline) {
       const button = [...document.querySelectorAll(buttonSelector)].find((b) => b.checkVisibility());
@@ -115,6 +122,11 @@
       const element = await scroller();
       return { top: element.scrollTop, height: element.scrollHeight, client: element.clientHeight };
     },
+    /** What the page holds: elements, and the cards among them. */
+    pageSize: (cardSelector) => ({
+      nodes: document.getElementsByTagName('*').length,
+      cards: document.querySelectorAll(cardSelector).length,
+    }),
     async scrollToTop() {
       (await scroller()).scrollTop = 0;
     },

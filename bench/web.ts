@@ -245,7 +245,7 @@ try {
       scrolls.push(await runScroll(browser, server.origin, circle, feedCards));
       const s = scrolls[i];
       note(
-        `  ${s.cards} cards, ${Math.round(s.distance)} px in ${s.seconds.toFixed(0)} s: longest main-thread task ${ms(s.longestTask)}, ${s.traceTasks.length} over 50 ms`,
+        `  ${s.cards} cards (${s.page.cards} of them in the page, ${s.page.nodes} elements), ${Math.round(s.distance)} px in ${s.seconds.toFixed(0)} s: longest main-thread task ${ms(s.longestTask)}, ${s.traceTasks.length} over 50 ms`,
       );
     }
     const longest = Math.max(...scrolls.map((s) => s.longestTask));
