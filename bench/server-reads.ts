@@ -19,13 +19,12 @@ export interface RouteResult {
   errors: number;
 }
 
-export const envelopeOk = (body: string): boolean => {
-  try {
-    return (JSON.parse(body) as { code?: string }).code === '0';
-  } catch {
-    return false;
-  }
-};
+/**
+ * A success envelope: the server writes `code` first, so its opening tells success from a
+ * refusal. Parsing every answer in the load generator's one thread cost more than a kept answer
+ * costs the server, and the figures measured the generator.
+ */
+export const envelopeOk = (body: string): boolean => body.startsWith('{"code":"0",');
 
 /** One route: `connections` connections for `seconds` seconds. */
 export async function loadRoute(

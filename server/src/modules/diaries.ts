@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely';
 import type { ActionContext, Handler } from '../protocol/context.ts';
 import { failure } from '../protocol/envelope.ts';
 import { filterId } from '../protocol/params.ts';
+import { ViewCounter, type Counted } from './view-counter.ts';
 import type { Db, DiariesTable, NotebooksTable } from '../db/schema.ts';
 import {
   ANONYMOUS_NAME,
@@ -183,17 +184,13 @@ export const getDiaryList: Handler<'getDiaryList'> = async (ctx) => {
   return diaryRecords(db, rows, viewer);
 };
 
-type Counted = 'diaries' | 'chats' | 'notebooks' | 'questions';
+const counters = new WeakMap<Db, ViewCounter>();
 
-/** Counts a view of an item: its new count, or undefined when there is no such item. */
-async function countView(db: Db, table: Counted, id: number): Promise<number | undefined> {
-  const row = await db
-    .updateTable(table)
-    .set((eb) => ({ hits: eb('hits', '+', 1) }))
-    .where('id', '=', id)
-    .returning('hits')
-    .executeTakeFirst();
-  return row?.hits;
+function viewCounter(ctx: ActionContext<string>): ViewCounter {
+  const { db, engine } = ctx.services;
+  let counter = counters.get(db);
+  if (!counter) counters.set(db, (counter = new ViewCounter(db, engine)));
+  return counter;
 }
 
 /**
@@ -207,9 +204,9 @@ export async function countedDetail(
   id: number,
   compute: (hits: number) => Promise<Record<string, unknown>>,
 ): Promise<Record<string, unknown>> {
-  const { db, reads } = ctx.services;
+  const { reads } = ctx.services;
   const [hits, snapshot] = await Promise.all([
-    countView(db, table, id),
+    viewCounter(ctx).count(table, id),
     reads.cache.enabled ? reads.versions.snapshot().catch(() => undefined) : undefined,
   ]);
   if (hits === undefined) throw failure('notFound');

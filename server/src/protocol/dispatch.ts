@@ -112,7 +112,7 @@ export function registerDispatch(app: FastifyInstance, services: Services, modul
   app.decorateReply('callbackName', '');
 
   /** The answer of a kept read, from the store while no write has happened since it was made. */
-  async function keptAnswer(route: Route, ctx: ActionContext): Promise<string | undefined> {
+  async function keptAnswer(route: Route, ctx: ActionContext): Promise<Buffer | undefined> {
     const key = cache.key(
       route.name,
       ctx.viewer,
@@ -121,14 +121,15 @@ export function registerDispatch(app: FastifyInstance, services: Services, modul
     if (key === undefined) return undefined;
     const snapshot = await versions.snapshot().catch(() => undefined);
     if (!snapshot) return undefined;
-    const kept = cache.get<string>(key, snapshot);
+    const kept = cache.get<Buffer>(key, snapshot);
     if (kept !== undefined) return kept;
-    const json = JSON.stringify(success(await route.handler!(ctx), ctx.extras));
-    cache.set(key, json, json.length * 2, snapshot, true);
-    return json;
+    // Kept as the bytes sent: most of an answer's cost on a hit would be encoding it again.
+    const body = Buffer.from(JSON.stringify(success(await route.handler!(ctx), ctx.extras)));
+    cache.set(key, body, body.length, snapshot, true);
+    return body;
   }
 
-  async function answer(request: FastifyRequest, reply: FastifyReply): Promise<Envelope | string> {
+  async function answer(request: FastifyRequest, reply: FastifyReply): Promise<Envelope | Buffer> {
     const params = await readParams(request);
     if (params.raw('g') !== 'interface') throw failure('unknownAction');
     const m = (params.raw('m') ?? '').toLowerCase();
@@ -163,7 +164,7 @@ export function registerDispatch(app: FastifyInstance, services: Services, modul
   }
 
   async function handle(request: FastifyRequest, reply: FastifyReply) {
-    let envelope: Envelope | string;
+    let envelope: Envelope | Buffer;
     try {
       envelope = await answer(request, reply);
     } catch (error) {
@@ -175,17 +176,18 @@ export function registerDispatch(app: FastifyInstance, services: Services, modul
   app.route({ method: ['GET', 'POST'], url: '/index.php', handler: handle });
 }
 
-/** Sends an envelope, or its JSON text when it comes serialized already. */
-export function send(reply: FastifyReply, envelope: Envelope | string) {
+/** Sends an envelope, or its JSON bytes when it comes serialized already. */
+export function send(reply: FastifyReply, envelope: Envelope | Buffer) {
   reply.code(200);
-  const json = typeof envelope === 'string' ? envelope : JSON.stringify(envelope);
   if (reply.callbackName) {
+    const json = Buffer.isBuffer(envelope) ? envelope.toString() : JSON.stringify(envelope);
     return reply
       .header('content-type', 'application/javascript; charset=utf-8')
       .header('x-content-type-options', 'nosniff')
       .send(scriptText(reply.callbackName, json));
   }
-  return reply.header('content-type', 'application/json; charset=utf-8').send(json);
+  const body = Buffer.isBuffer(envelope) ? envelope : JSON.stringify(envelope);
+  return reply.header('content-type', 'application/json; charset=utf-8').send(body);
 }
 
 /** Any error inside the API becomes a failure envelope; nothing else leaks. */
