@@ -24,3 +24,6 @@ export function maskOf(icon: string): string {
   }
   return mask;
 }
+
+/** The style of a `mask-icon` element showing `icon`. */
+export const maskStyle = (icon: string): Record<string, string> => ({ '--mask': maskOf(icon) });

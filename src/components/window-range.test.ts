@@ -6,6 +6,7 @@ import {
   offsetsOf,
   rangeOver,
   spacersOf,
+  stepToward,
   windowFor,
   type Range,
 } from './window-range';
@@ -70,6 +71,55 @@ describe('the rendered range', () => {
     expect(spacersOf(TEN, { start: 3, end: 5 })).toEqual({ before: 500, after: 500 });
     expect(spacersOf(TEN, { start: 0, end: 10 })).toEqual({ before: 0, after: 0 });
     expect(spacersOf(offsetsOf([], 100), { start: 0, end: 0 })).toEqual({ before: 0, after: 0 });
+  });
+});
+
+describe('growing the range a few items a frame', () => {
+  it.each<[string, Range, Range, Range, Range]>([
+    [
+      'scrolling down: one more below',
+      { start: 2, end: 8 },
+      { start: 4, end: 12 },
+      { start: 6, end: 8 },
+      { start: 4, end: 9 },
+    ],
+    [
+      'scrolling up: one more above',
+      { start: 4, end: 12 },
+      { start: 1, end: 8 },
+      { start: 4, end: 6 },
+      { start: 3, end: 8 },
+    ],
+    [
+      'near enough: the target',
+      { start: 2, end: 8 },
+      { start: 3, end: 9 },
+      { start: 5, end: 7 },
+      { start: 3, end: 9 },
+    ],
+    [
+      'a jump: the visible items and one more',
+      { start: 0, end: 6 },
+      { start: 50, end: 60 },
+      { start: 53, end: 56 },
+      { start: 53, end: 57 },
+    ],
+    [
+      'a jump near the end: the visible items and one above',
+      { start: 0, end: 6 },
+      { start: 94, end: 100 },
+      { start: 97, end: 100 },
+      { start: 96, end: 100 },
+    ],
+    [
+      'a shrinking range: at once',
+      { start: 0, end: 20 },
+      { start: 5, end: 12 },
+      { start: 7, end: 9 },
+      { start: 5, end: 12 },
+    ],
+  ])('%s', (_, current, target, visible, next) => {
+    expect(stepToward(current, target, visible, 1)).toEqual(next);
   });
 });
 

@@ -109,3 +109,24 @@ export function estimateOf(measured: Iterable<number>, fallback: number): number
   }
   return count ? sum / count : fallback;
 }
+
+/**
+ * One step from the rendered range `current` toward `target`: the `visible` items always, and at
+ * most `max` more that are not in the page yet (below first), so that one frame never has to build
+ * many cards at once. Equal to `target` once it is near enough.
+ */
+export function stepToward(current: Range, target: Range, visible: Range, max: number): Range {
+  const overlaps = current.start < target.end && target.start < current.end;
+  const from = overlaps ? current : { start: visible.start, end: visible.end };
+  let { start, end } = target;
+  let budget = max;
+  const belowFrom = Math.max(from.end, visible.end, target.start);
+  if (end > belowFrom) {
+    const take = Math.min(end - belowFrom, budget);
+    end = belowFrom + take;
+    budget -= take;
+  }
+  const aboveTo = Math.min(from.start, visible.start, target.end);
+  if (start < aboveTo) start = aboveTo - Math.min(aboveTo - start, budget);
+  return { start, end };
+}
