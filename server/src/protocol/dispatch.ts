@@ -112,7 +112,7 @@ export function registerDispatch(app: FastifyInstance, services: Services, modul
   app.decorateReply('callbackName', '');
 
   /** The answer of a kept read, from the store while no write has happened since it was made. */
-  async function keptAnswer(route: Route, ctx: ActionContext): Promise<Buffer | undefined> {
+  async function keptAnswer(route: Route, ctx: ActionContext): Promise<KeptAnswer | undefined> {
     const key = cache.key(
       route.name,
       ctx.viewer,
@@ -121,15 +121,15 @@ export function registerDispatch(app: FastifyInstance, services: Services, modul
     if (key === undefined) return undefined;
     const snapshot = await versions.snapshot().catch(() => undefined);
     if (!snapshot) return undefined;
-    const kept = cache.get<Buffer>(key, snapshot);
+    const kept = cache.get<KeptAnswer>(key, snapshot);
     if (kept !== undefined) return kept;
-    // Kept as the bytes sent: most of an answer's cost on a hit would be encoding it again.
-    const body = Buffer.from(JSON.stringify(success(await route.handler!(ctx), ctx.extras)));
-    cache.set(key, body, body.length, snapshot, true);
+    // Kept as the text sent: most of an answer's cost on a hit would be encoding it again.
+    const body = new KeptAnswer(JSON.stringify(success(await route.handler!(ctx), ctx.extras)));
+    cache.set(key, body, body.json.length, snapshot, true);
     return body;
   }
 
-  async function answer(request: FastifyRequest, reply: FastifyReply): Promise<Envelope | Buffer> {
+  async function answer(request: FastifyRequest, reply: FastifyReply): Promise<Envelope | KeptAnswer> {
     const params = await readParams(request);
     if (params.raw('g') !== 'interface') throw failure('unknownAction');
     const m = (params.raw('m') ?? '').toLowerCase();
@@ -164,7 +164,7 @@ export function registerDispatch(app: FastifyInstance, services: Services, modul
   }
 
   async function handle(request: FastifyRequest, reply: FastifyReply) {
-    let envelope: Envelope | Buffer;
+    let envelope: Envelope | KeptAnswer;
     try {
       envelope = await answer(request, reply);
     } catch (error) {
@@ -176,17 +176,25 @@ export function registerDispatch(app: FastifyInstance, services: Services, modul
   app.route({ method: ['GET', 'POST'], url: '/index.php', handler: handle });
 }
 
-/** Sends an envelope, or its JSON bytes when it comes serialized already. */
-export function send(reply: FastifyReply, envelope: Envelope | Buffer) {
+/**
+ * A kept answer's JSON text. Sent as a string rather than bytes: Fastify tells bytes by their
+ * ArrayBuffer, which is another realm's under a test DOM, and would encode them as JSON again.
+ */
+export class KeptAnswer {
+  constructor(readonly json: string) {}
+}
+
+/** Sends an envelope, or its JSON text when it comes serialized already. */
+export function send(reply: FastifyReply, envelope: Envelope | KeptAnswer) {
   reply.code(200);
   if (reply.callbackName) {
-    const json = Buffer.isBuffer(envelope) ? envelope.toString() : JSON.stringify(envelope);
+    const json = envelope instanceof KeptAnswer ? envelope.json : JSON.stringify(envelope);
     return reply
       .header('content-type', 'application/javascript; charset=utf-8')
       .header('x-content-type-options', 'nosniff')
       .send(scriptText(reply.callbackName, json));
   }
-  const body = Buffer.isBuffer(envelope) ? envelope : JSON.stringify(envelope);
+  const body = envelope instanceof KeptAnswer ? envelope.json : JSON.stringify(envelope);
   return reply.header('content-type', 'application/json; charset=utf-8').send(body);
 }
 
