@@ -1,6 +1,7 @@
 // The shared text helpers load before the app's own modules.
 import './config/text';
 import { createApp } from 'vue';
+import { START_LOCATION } from 'vue-router';
 import { IonicVue } from '@ionic/vue';
 import { builtInSettings } from './config/settings';
 import { createDeviceBridge, onPlatformReady } from './platform/device';
@@ -69,9 +70,9 @@ async function start(): Promise<void> {
   });
 
   // The profile guard runs as every navigation starts; so do the reads of the page to come.
-  router.beforeEach((to) => {
+  router.beforeEach((to, from) => {
     services.appCtrl.guardNavigation(to.name as string | undefined);
-    sendReadsAhead(services.api, to);
+    sendReadsAhead(services.api, to, from === START_LOCATION);
     return true;
   });
   // Moving to another screen ends the spinner; a fallback toast stays.

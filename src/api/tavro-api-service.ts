@@ -507,6 +507,8 @@ function queryParams(fields: FormFields): QueryParams {
   return params;
 }
 
+const QUIET_LOG: AppLog = { log: () => undefined, error: () => undefined };
+
 /** How long a read sent ahead of its page waits for that page to ask for it. */
 export const EARLY_READ_KEEP_MS = 5000;
 
@@ -549,7 +551,8 @@ class TavroApiCore {
 
   /** `ahead`: a builder that would move to `login` or log a failure throws instead. */
   private readAddress(spec: OperationSpec<unknown[]>, args: unknown[], ahead = false): string {
-    const context = this.context(args.length);
+    // Sent ahead, the builder's log lines wait for the page's own read, which writes them.
+    const context = ahead ? { ...this.context(args.length), log: QUIET_LOG } : this.context(args.length);
     if (ahead) {
       const refuse = (): never => {
         throw new Error('not sent ahead');

@@ -22,6 +22,17 @@ const readsOf: Record<string, (api: Ahead, params: Params) => void> = {
   },
 };
 
-export function sendReadsAhead(api: Ahead, to: { name?: unknown; params: Params }): void {
-  if (typeof to.name === 'string') readsOf[to.name]?.(api, to.params);
+/** The home tab reads once, when it is first built: only the app's first move sends these ahead. */
+const firstReadsOf: Record<string, (api: Ahead) => void> = {
+  'tab.index'(api) {
+    api.sendAhead('getHotQuestions', [], undefined, 1);
+    api.sendAhead('getRecommendedDiaries', 1);
+    api.sendAhead('getRecommendedGroups', 1);
+  },
+};
+
+export function sendReadsAhead(api: Ahead, to: { name?: unknown; params: Params }, first = false): void {
+  if (typeof to.name !== 'string') return;
+  if (first) firstReadsOf[to.name]?.(api);
+  readsOf[to.name]?.(api, to.params);
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as fx from '../../../../server/test/fixtures.ts';
 import { createTestServices } from '../../../test-support/platform';
 import { startTestServer, type TestServer } from '../../../test-support/server';
+import { sendReadsAhead } from '../../../shell/reads-ahead';
 import { IndexCtrl } from './index-ctrl';
 
 /** A community of `questions` hot questions and `featured` featured diaries mentioning 双眼皮. */
@@ -25,9 +26,11 @@ async function community(questions: number, featured: number): Promise<TestServe
 
 async function homeOn(server: TestServer, random = () => 0) {
   const searches: string[] = [];
+  const reads: string[] = [];
   const t = await createTestServices({
     apiDomain: server.origin,
     fetch: (url, init) => {
+      if (url.includes('/index.php?')) reads.push(url);
       if (url.includes('a=searchApi')) searches.push(new URL(url).searchParams.get('keyword') ?? '');
       return fetch(url, init);
     },
@@ -42,7 +45,7 @@ async function homeOn(server: TestServer, random = () => 0) {
     timers: s.timers,
     random,
   });
-  return { ...t, ctrl, state: ctrl.state, searches };
+  return { ...t, ctrl, state: ctrl.state, searches, reads };
 }
 
 const texts = (qs: { content?: string }[]) => qs.map((q) => q.content);
@@ -54,6 +57,21 @@ describe('home tab', () => {
     [six, three] = await Promise.all([community(6, 12), community(3, 0)]);
   });
   afterAll(() => Promise.all([six.close(), three.close()]));
+
+  it("has its first reads sent as the app's first move starts, and sends none of them again", async () => {
+    const { ctrl, state, reads, services } = await homeOn(six);
+    const home = { name: 'tab.index', params: {} };
+    sendReadsAhead(services.api, home, false);
+    expect(reads).toEqual([]);
+    sendReadsAhead(services.api, home, true);
+    const ahead = [...reads];
+    expect(ahead).toHaveLength(3);
+    ctrl.start();
+    await vi.waitFor(() => expect(state.diaries.length && state.randomQuestions.length).toBeTruthy());
+    expect(state.diaries).toHaveLength(10);
+    expect(reads.slice(0, 3)).toEqual(ahead);
+    expect(reads.filter((url) => ahead.includes(url))).toHaveLength(3);
+  });
 
   it('shows 4 of 6 hot questions, then the other 2, then refills from all 6 when page 2 is empty', async () => {
     const { ctrl, state } = await homeOn(six);
