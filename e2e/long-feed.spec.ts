@@ -1,0 +1,202 @@
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { endpointPaths } from '../src/api/protocol';
+import { checkScreen } from './a11y';
+import { memberTest as test } from './fixtures';
+import { DEMO_PASSWORD, expectTitle, open, settle } from './helpers';
+
+/**
+ * A circle with a long feed: its lists keep only the cards near the viewport in the page, and
+ * still scroll to the end, open a card and come back to the same place, and like a card far down.
+ * Each project writes its posts into a circle of its own, as a member no other journey uses.
+ */
+const POSTS = 120;
+const CIRCLES: Record<string, { feed: string; chats: string }> = {
+  md: { feed: '隆胸', chats: '下颌角' },
+  ios: { feed: '吸脂瘦身', chats: '祛痘' },
+};
+/** Post number n, and not n0 to n9. */
+const post = (n: number) => new RegExp(`长列表第${n}条(?!\\d)`);
+const AUTHOR = '13700000020';
+/** Cards in the page at most: a few screens' worth, whatever the list's length. */
+const WINDOW = 30;
+
+interface Circle {
+  id: string;
+  name: string;
+}
+
+async function json<T>(answer: Promise<{ json(): Promise<unknown> }>): Promise<T> {
+  return (await (await answer).json()) as T;
+}
+
+/** Writes the posts (numbered 1 to POSTS, a picture on every tenth) as the author. */
+async function seedCircle(request: APIRequestContext, circleName: string): Promise<Circle> {
+  const groups = await json<{ message: { child?: { id: string; lables: { name: string } }[] }[] }>(
+    request.get(endpointPaths.getGroups),
+  );
+  const found = groups.message.flatMap((g) => g.child ?? []).find((c) => c.lables.name === circleName);
+  if (!found) throw new Error(`no circle ${circleName} in the demo data`);
+  const signIn = await json<{ token?: string; message: { id: string; nickname: string } }>(
+    request.post(endpointPaths.signIn, { form: { username: AUTHOR, password: DEMO_PASSWORD } }),
+  );
+  expect(signIn.token).toBeTruthy();
+  const picture = await (await request.get('/img/placeholder.png')).body();
+  let next = 0;
+  const write = async () => {
+    for (let i = next++; i < POSTS; i = next++) {
+      const multipart: Record<string, string | { name: string; mimeType: string; buffer: Buffer }> = {
+        userid: signIn.message.id,
+        username: signIn.message.nickname,
+        content: `长列表第${i + 1}条\n今天复诊，医生说恢复得不错，消肿比预想的快。`,
+        typeid: found.id,
+        anonymous: '0',
+      };
+      if (i % 10 === 5)
+        multipart['pictures[0]'] = { name: `long-${i}.png`, mimeType: 'image/png', buffer: picture };
+      const answer = await json<{ code: unknown }>(
+        request.post(endpointPaths.sendChat, {
+          multipart,
+          headers: { authorization: `Bearer ${signIn.token}` },
+        }),
+      );
+      expect(String(answer.code)).toBe('0');
+    }
+  };
+  // In order enough: a few at a time.
+  await Promise.all(Array.from({ length: 4 }, write));
+  return { id: found.id, name: circleName };
+}
+
+const feedOf = (page: Page) => page.locator('[role=feed]:visible');
+
+/** Taps "load more" until the list has every item. */
+async function loadAll(page: Page, atLeast: number): Promise<number> {
+  const feed = feedOf(page);
+  const more = page.locator('[data-testid=load-more]:visible');
+  const count = async () => Number(await feed.getAttribute('data-count'));
+  await expect(feed).toHaveAttribute('data-count', /[1-9]/);
+  while (await more.isEnabled()) {
+    const before = await count();
+    await more.click();
+    await expect.poll(async () => (await count()) > before || !(await more.isEnabled())).toBe(true);
+  }
+  await expect(more).toHaveText('没有更多了');
+  const total = await count();
+  expect(total).toBeGreaterThanOrEqual(atLeast);
+  return total;
+}
+
+/** The scroll element of the page on show (inside ion-content's shadow root). */
+async function scrollTo(page: Page, where: 'end' | 'middle' | number): Promise<void> {
+  await page.evaluate(async (to) => {
+    const content = [...document.querySelectorAll('ion-content')].filter((c) => c.checkVisibility()).pop()!;
+    const scroller = await (
+      content as unknown as { getScrollElement(): Promise<HTMLElement> }
+    ).getScrollElement();
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    // Twice: the first jump renders and measures the cards it lands on, which may move the end.
+    for (let i = 0; i < 3; i++) {
+      scroller.scrollTop =
+        to === 'end' ? scroller.scrollHeight : to === 'middle' ? scroller.scrollHeight / 2 : Number(to);
+      await frame();
+      await frame();
+    }
+  }, where);
+}
+
+const scrollTop = (page: Page) =>
+  page.evaluate(async () => {
+    const content = [...document.querySelectorAll('ion-content')].filter((c) => c.checkVisibility()).pop()!;
+    return (await (content as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement())
+      .scrollTop;
+  });
+
+/** Scrolls down a screen at a time from the top until `target` is in the page. */
+async function scrollUntil(page: Page, target: Locator): Promise<void> {
+  await scrollTo(page, 0);
+  for (let top = 0; !(await target.count()); top += 600) {
+    const was = await scrollTop(page);
+    await scrollTo(page, top);
+    if (top > 0 && (await scrollTop(page)) === was) throw new Error('the end came first');
+  }
+  await target.scrollIntoViewIfNeeded();
+}
+
+/** The first card wholly on screen below the header. */
+async function firstCardOnScreen(cards: Locator): Promise<{ card: Locator; text: string; top: number }> {
+  const tops = await cards.evaluateAll((all) =>
+    all.map((c) => {
+      const r = c.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, text: c.querySelector('.content')?.textContent ?? '' };
+    }),
+  );
+  const i = tops.findIndex((t) => t.top >= 120 && t.bottom <= 844);
+  expect(i).toBeGreaterThanOrEqual(0);
+  return { card: cards.nth(i), text: tops[i].text, top: tops[i].top };
+}
+
+test('a long circle feed keeps a window of cards, scrolls to its end, opens a card and comes back to it', async ({
+  page,
+  request,
+}, info) => {
+  test.setTimeout(120_000);
+  const circle = await seedCircle(request, CIRCLES[info.project.name].feed);
+  await open(page, `#/group-feed-list/${circle.id}/${encodeURIComponent(circle.name)}/`);
+  const total = await loadAll(page, POSTS);
+  const cards = page.locator('[data-testid=feed-card]:visible');
+  expect(await cards.count()).toBeLessThan(WINDOW);
+
+  // The end: the last card, last in the set too.
+  await scrollTo(page, 'end');
+  const last = cards.last();
+  await expect(last).toBeInViewport();
+  await expect(last).toHaveAttribute('aria-posinset', String(total));
+  await expect(last).toHaveAttribute('aria-setsize', String(total));
+  expect(await cards.count()).toBeLessThan(WINDOW);
+
+  // Deep in the list: a card opens its post, and back on the list it is where it was.
+  await scrollTo(page, 'middle');
+  await settle(page);
+  const at = await scrollTop(page);
+  const { card, text, top } = await firstCardOnScreen(cards);
+  await checkScreen(page, 'groupFeedList--long');
+  await card.locator('.content').click();
+  await settle(page);
+  await expectTitle(page, '帖子详情');
+  await page.locator('[data-testid=back]:visible').click();
+  await settle(page);
+  await expectTitle(page, circle.name);
+  expect(Math.abs((await scrollTop(page)) - at)).toBeLessThanOrEqual(1);
+  const again = cards.filter({ hasText: text });
+  await expect(again).toHaveCount(1);
+  expect(Math.abs((await again.boundingBox())!.y - top)).toBeLessThanOrEqual(1);
+
+  // A picture deep in the list opens the zoom view.
+  await scrollTo(page, 'end');
+  const tile = page.locator('[data-testid=feed-card]:visible .picture-tile').last();
+  await tile.scrollIntoViewIfNeeded();
+  await tile.click();
+  await expect(page.locator('[data-testid=zoom-view]:visible')).toBeVisible();
+  await page.locator('[data-testid=zoom-view]:visible').click();
+  await expect(page.locator('ion-modal.modal-zoomViewModal')).toBeHidden();
+});
+
+test('a card far down the circle chat list is liked', async ({ page, request }, info) => {
+  test.setTimeout(120_000);
+  const circle = await seedCircle(request, CIRCLES[info.project.name].chats);
+  await open(page, `#/group-chat-list/${circle.id}/${encodeURIComponent(circle.name)}`);
+  await loadAll(page, POSTS);
+  const cards = page.locator('[data-testid=chat-card]:visible');
+  // The first post written, below the other 119.
+  const oldest = cards.filter({ hasText: post(1) });
+  await scrollUntil(page, oldest);
+  await expect(oldest).toBeInViewport();
+  expect(await cards.count()).toBeLessThan(WINDOW);
+  const like = oldest.locator('[data-testid=like]');
+  const before = Number((await like.innerText()).replace(/\D/g, ''));
+  const top = await scrollTop(page);
+  await like.click();
+  await expect(like).toHaveText(String(before + 1));
+  // Liking moves nothing.
+  expect(Math.abs((await scrollTop(page)) - top)).toBeLessThanOrEqual(1);
+});
