@@ -114,7 +114,12 @@ export async function runPaging(
         accept: envelopeOk,
       },
     ];
-    const server = await startServer(dataDir, database.url, { TAVRO_BENCH_HELLO: '1' });
+    // Kept answers off: the same page asked again would be served from memory, and this proof is
+    // about the queries and their indexes.
+    const server = await startServer(dataDir, database.url, {
+      TAVRO_BENCH_HELLO: '1',
+      TAVRO_READ_CACHE_MB: '0',
+    });
     try {
       for (const route of routes) await loadRoute(server.base, route, 2, 10);
       for (const connections of [10, 100]) {
