@@ -18,4 +18,21 @@ describe('afterFirstScreen', () => {
     afterFirstScreen(late);
     expect(late).toHaveBeenCalledTimes(1);
   });
+
+  it('afterNextPaint waits for the next frame, then for the timer set in it', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'setTimeout'] });
+    try {
+      const { afterNextPaint } = await import('./first-screen');
+      const task = vi.fn();
+      afterNextPaint(task);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(task).not.toHaveBeenCalled();
+      vi.advanceTimersToNextFrame();
+      expect(task).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(task).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -18,3 +18,8 @@ export function afterFirstScreen(task: () => void): void {
   if (shown.value) task();
   else waiting.push(task);
 }
+
+/** Runs `task` once the next frame has been painted: a timer set in a frame callback fires after it. */
+export function afterNextPaint(task: () => void): void {
+  requestAnimationFrame(() => setTimeout(task, 0));
+}

@@ -67,7 +67,7 @@ describe('home tab', () => {
     const ahead = [...reads];
     expect(ahead).toHaveLength(3);
     ctrl.start();
-    await vi.waitFor(() => expect(state.diaries.length && state.randomQuestions.length).toBeTruthy());
+    await vi.waitFor(() => expect(state.diaries?.length && state.randomQuestions.length).toBeTruthy());
     expect(state.diaries).toHaveLength(10);
     expect(reads.slice(0, 3)).toEqual(ahead);
     expect(reads.filter((url) => ahead.includes(url))).toHaveLength(3);
