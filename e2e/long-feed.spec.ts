@@ -69,7 +69,7 @@ async function seedCircle(request: APIRequestContext, circleName: string): Promi
 
 const feedOf = (page: Page) => page.locator('[role=feed]:visible');
 
-/** Taps "load more" until the list has every item. */
+/** Taps "load more" until the list has every item, the list staying at its top. */
 async function loadAll(page: Page, atLeast: number): Promise<number> {
   const feed = feedOf(page);
   const more = page.locator('[data-testid=load-more]:visible');
@@ -77,7 +77,8 @@ async function loadAll(page: Page, atLeast: number): Promise<number> {
   await expect(feed).toHaveAttribute('data-count', /[1-9]/);
   while (await more.isEnabled()) {
     const before = await count();
-    await more.click();
+    // Tapped where it is, without scrolling to it: the cards on the way stay unmeasured.
+    await more.evaluate((button: HTMLElement) => button.click());
     await expect.poll(async () => (await count()) > before || !(await more.isEnabled())).toBe(true);
   }
   await expect(more).toHaveText('没有更多了');
@@ -94,8 +95,10 @@ async function scrollTo(page: Page, where: 'end' | 'middle' | number): Promise<v
       content as unknown as { getScrollElement(): Promise<HTMLElement> }
     ).getScrollElement();
     const frame = () => new Promise((r) => requestAnimationFrame(r));
-    // Twice: the first jump renders and measures the cards it lands on, which may move the end.
-    for (let i = 0; i < 3; i++) {
+    // A place given by the content's height is set again: the first jump renders and measures
+    // the cards it lands on, which may move the end. A given position is set once, then the list
+    // may move it to keep the content on screen in place.
+    for (let i = 0; i < (typeof to === 'number' ? 1 : 3); i++) {
       scroller.scrollTop =
         to === 'end' ? scroller.scrollHeight : to === 'middle' ? scroller.scrollHeight / 2 : Number(to);
       await frame();
@@ -170,6 +173,15 @@ test('a long circle feed keeps a window of cards, scrolls to its end, opens a ca
   const again = cards.filter({ hasText: text });
   await expect(again).toHaveCount(1);
   expect(Math.abs((await again.boundingBox())!.y - top)).toBeLessThanOrEqual(1);
+
+  // Scrolling up over cards not in the page since the jump: what is on screen moves by the
+  // distance scrolled, whatever the heights the list assumed for them.
+  const anchor = await firstCardOnScreen(cards);
+  const held = cards.filter({ hasText: anchor.text });
+  for (let step = 1; step <= 4; step++) {
+    await scrollTo(page, (await scrollTop(page)) - 150);
+    expect(Math.abs((await held.boundingBox())!.y - (anchor.top + 150 * step))).toBeLessThanOrEqual(1);
+  }
 
   // A picture deep in the list opens the zoom view.
   await scrollTo(page, 'end');
