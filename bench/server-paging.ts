@@ -39,7 +39,7 @@ async function explain(url: string): Promise<{ lines: string[]; fullScans: strin
   const fullScans: string[] = [];
   try {
     const queries = [
-      ['getDiaryList page 1000', diaryPageQuery(handle.db, {}, WINDOW).compile()],
+      ['getDiaryList page 1000', diaryPageQuery(handle.db, 'postgres', {}, WINDOW).compile()],
       [
         'getDynamic page 1000',
         feedPageQuery(handle.db, 'postgres', { kinds: [1, 2, 3], ...WINDOW }).compile(),

@@ -1,10 +1,14 @@
 import type { Selectable } from 'kysely';
 import type { Handler } from '../protocol/context.ts';
 import { filterId } from '../protocol/params.ts';
+import type { Engine } from '../db/database.ts';
 import type { ChatsTable, Db } from '../db/schema.ts';
 import {
   anonymousUinfo,
   authorShown,
+  JOINED_AUTHOR,
+  linksColumn,
+  picturesColumn,
   loadMembers,
   loadPictures,
   loadTypeLinks,
@@ -17,6 +21,19 @@ import {
 
 type ChatRow = Selectable<ChatsTable>;
 
+/** Chat posts with their authors, pictures and labels (splitJoined), in one statement. */
+export function chatQuery(db: Db, engine: Engine) {
+  return db
+    .selectFrom('chats')
+    .leftJoin('members', 'members.id', 'chats.userid')
+    .selectAll('chats')
+    .select(JOINED_AUTHOR)
+    .select([
+      picturesColumn(db, engine, 'bbs', 'chats.id').as('pictures'),
+      linksColumn(db, engine, 'chat_types').as('links'),
+    ]);
+}
+
 export async function chatRecords(db: Db, chats: ChatRow[], viewer: number | null, pre: Preloaded = {}) {
   const ids = chats.map((c) => c.id);
   const [members, pictures, links] = await Promise.all([
@@ -26,7 +43,7 @@ export async function chatRecords(db: Db, chats: ChatRow[], viewer: number | nul
         chats.map((c) => c.userid),
       ),
     pre.pictures ?? loadPictures(db, 'bbs', ids),
-    loadTypeLinks(db, 'chat_types', ids),
+    pre.links ?? loadTypeLinks(db, 'chat_types', ids),
   ]);
   return chats.map((chat) => {
     const shown = authorShown(chat.anonymous, chat.userid, viewer);

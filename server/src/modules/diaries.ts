@@ -1,8 +1,9 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { ActionContext, Handler } from '../protocol/context.ts';
 import { failure } from '../protocol/envelope.ts';
 import { filterId } from '../protocol/params.ts';
 import { ViewCounter, type Counted } from './view-counter.ts';
+import type { Engine } from '../db/database.ts';
 import type { Db, DiariesTable, NotebooksTable } from '../db/schema.ts';
 import {
   ANONYMOUS_NAME,
@@ -10,15 +11,18 @@ import {
   authorShown,
   displayName,
   groupName,
+  JOINED_AUTHOR,
+  type JoinedAuthor,
   loadMembers,
   loadPictures,
   loadTypeLinks,
   packed,
   pageWindow,
+  picturesColumn,
+  runByIds,
+  splitJoined,
   t,
   subtreeIds,
-  type TypeLink,
-  type Preloaded,
   uinfo,
 } from './records.ts';
 
@@ -48,76 +52,81 @@ export async function likedSet(
   return new Set(rows.map((r) => r.item_id));
 }
 
-function days(diary: DiaryRow, notebook: Pick<NotebookRow, 'plasticdate'> | undefined): number {
-  if (!notebook || !notebook.plasticdate) return 0;
-  return Math.max(0, Math.floor((diary.diarydate - notebook.plasticdate) / 86400));
+/** A diary with what its record shows of its notebook and author, its label and pictures. */
+export type DiaryView = DiaryRow &
+  JoinedAuthor & {
+    notebook_title: string | null;
+    notebook_plasticdate: number | null;
+    notebook_doctorrealname: string | null;
+    notebook_hospitalname: string | null;
+    label_id: number | null;
+    label_name: string | null;
+    pictures: unknown;
+  };
+
+/** Diaries with all their records show, in one statement. */
+export function diaryQuery(db: Db, engine: Engine) {
+  // A diary's label is its notebook's first project (by place, then id).
+  const firstLabel = () =>
+    db
+      .selectFrom('notebook_types')
+      .leftJoin('types', 'types.id', 'notebook_types.type_id')
+      .where('notebook_types.notebook_id', '=', sql.ref<number>('diaries.notebook_id'))
+      .orderBy('notebook_types.sort')
+      .orderBy('notebook_types.type_id')
+      .limit(1);
+  return db
+    .selectFrom('diaries')
+    .leftJoin('notebooks', 'notebooks.id', 'diaries.notebook_id')
+    .leftJoin('members', 'members.id', 'diaries.userid')
+    .selectAll('diaries')
+    .select(JOINED_AUTHOR)
+    .select([
+      'notebooks.title as notebook_title',
+      'notebooks.plasticdate as notebook_plasticdate',
+      'notebooks.doctorrealname as notebook_doctorrealname',
+      'notebooks.hospitalname as notebook_hospitalname',
+      firstLabel().select('notebook_types.type_id').as('label_id'),
+      firstLabel()
+        .select(sql<string>`coalesce(${sql.ref('types.name')}, '')`.as('name'))
+        .as('label_name'),
+      picturesColumn(db, engine, 'tavrodiary', 'diaries.id').as('pictures'),
+    ]);
+}
+
+export function diariesByIds(db: Db, engine: Engine, ids: readonly number[]): Promise<DiaryView[]> {
+  return runByIds(db, engine, 'diaries', ids, (list) =>
+    diaryQuery(db, engine).where('diaries.id', 'in', list),
+  );
 }
 
 /** Diary records of the diary list and the feed, in the order given. */
-export async function diaryRecords(db: Db, diaries: DiaryRow[], viewer: number | null, pre: Preloaded = {}) {
-  const ids = diaries.map((d) => d.id);
-  const notebookIds = [...new Set(diaries.map((d) => d.notebook_id))];
-  const [notebookRows, members, pictures] = await Promise.all([
-    // Each notebook with its projects, one row per project (or one without): one round trip.
-    notebookIds.length
-      ? db
-          .selectFrom('notebooks')
-          .leftJoin('notebook_types', 'notebook_types.notebook_id', 'notebooks.id')
-          .leftJoin('types', 'types.id', 'notebook_types.type_id')
-          .select([
-            'notebooks.id',
-            'notebooks.title',
-            'notebooks.plasticdate',
-            'notebooks.doctorrealname',
-            'notebooks.hospitalname',
-            'notebook_types.type_id',
-            'notebook_types.sort',
-            'types.name',
-          ])
-          .where('notebooks.id', 'in', notebookIds)
-          .execute()
-      : [],
-    pre.members ??
-      loadMembers(
-        db,
-        diaries.map((d) => d.userid),
-      ),
-    pre.pictures ?? loadPictures(db, 'tavrodiary', ids),
-  ]);
-  const notebooks = new Map<number, (typeof notebookRows)[number]>();
-  const labels = new Map<number, TypeLink>();
-  // A diary's label is its notebook's first project (by place, then id).
-  notebookRows.sort((a, b) => (a.sort ?? 0) - (b.sort ?? 0) || (a.type_id ?? 0) - (b.type_id ?? 0));
-  for (const row of notebookRows) {
-    if (!notebooks.has(row.id)) notebooks.set(row.id, row);
-    if (row.type_id !== null && !labels.has(row.id))
-      labels.set(row.id, { id: row.type_id, name: row.name ?? '' });
-  }
+export function diaryRecords(diaries: DiaryView[], viewer: number | null) {
+  const { members, pictures } = splitJoined(diaries);
   return diaries.map((diary) => {
-    const notebook = notebooks.get(diary.notebook_id);
-    const label = labels.get(diary.notebook_id);
     const shown = authorShown(diary.anonymous, diary.userid, viewer);
     const member = members.get(diary.userid);
+    const plasticdate = diary.notebook_plasticdate;
     const record: Record<string, unknown> = {
       id: t(diary.id),
       plasticdiaryid: t(diary.notebook_id),
       userid: shown ? t(diary.userid) : '0',
       username: shown ? displayName(member) : ANONYMOUS_NAME,
       anonymous: t(diary.anonymous),
-      title: notebook?.title ?? '',
+      title: diary.notebook_title ?? '',
       content: diary.content,
-      typeid: t(label?.id),
-      typename: label?.name ?? '',
+      typeid: t(diary.label_id),
+      typename: diary.label_name ?? '',
       commentscount: t(diary.commentscount),
       duangcount: t(diary.duangcount),
       hits: t(diary.hits),
       createtime: t(diary.createtime),
       updatetime: t(diary.updatetime),
       diarydate: t(diary.diarydate),
-      days: days(diary, notebook),
+      days: plasticdate ? Math.max(0, Math.floor((diary.diarydate - plasticdate) / 86400)) : 0,
       docid: '0',
-      docname: notebook?.doctorrealname ?? '',
-      hosname: notebook?.hospitalname ?? '',
+      docname: diary.notebook_doctorrealname ?? '',
+      hosname: diary.notebook_hospitalname ?? '',
       url: `/#/diaryDetail/${diary.notebook_id}/${diary.id}`,
       thumb: packed(pictures.get(diary.id)),
       attachment: attachmentList(pictures.get(diary.id)),
@@ -138,7 +147,12 @@ export interface DiaryFilter {
  * A page of diaries. The page's ids come first, from the index alone (an offset walks the index
  * entries, not the rows), then the rows of those ids, in the same order.
  */
-export function diaryPageQuery(db: Db, filter: DiaryFilter, window: { limit: number; offset: number }) {
+export function diaryPageQuery(
+  db: Db,
+  engine: Engine,
+  filter: DiaryFilter,
+  window: { limit: number; offset: number },
+) {
   const { notebookId, typeIds, posid } = filter;
   let ids = db.selectFrom('diaries').select('id');
   if (notebookId !== undefined) ids = ids.where('notebook_id', '=', notebookId);
@@ -157,22 +171,25 @@ export function diaryPageQuery(db: Db, filter: DiaryFilter, window: { limit: num
     );
   }
   // A notebook reads from its first day on; other lists show the newest first.
-  const rows = db.selectFrom('diaries').selectAll();
+  const rows = diaryQuery(db, engine);
   if (notebookId !== undefined) {
     const page = ids.orderBy('diarydate').orderBy('id').limit(window.limit).offset(window.offset);
-    return rows.where('id', 'in', page).orderBy('diarydate').orderBy('id');
+    return rows.where('diaries.id', 'in', page).orderBy('diaries.diarydate').orderBy('diaries.id');
   }
   const page = ids
     .orderBy('createtime', 'desc')
     .orderBy('id', 'desc')
     .limit(window.limit)
     .offset(window.offset);
-  return rows.where('id', 'in', page).orderBy('createtime', 'desc').orderBy('id', 'desc');
+  return rows
+    .where('diaries.id', 'in', page)
+    .orderBy('diaries.createtime', 'desc')
+    .orderBy('diaries.id', 'desc');
 }
 
 export const getDiaryList: Handler<'getDiaryList'> = async (ctx) => {
   const { params, services, viewer } = ctx;
-  const { db } = services;
+  const { db, engine } = services;
   const filter = params.map('map', ['posid', 'typeid', 'plasticdiaryid']);
   const posid = filterId(filter, 'posid');
   const typeid = filterId(filter, 'typeid');
@@ -180,8 +197,8 @@ export const getDiaryList: Handler<'getDiaryList'> = async (ctx) => {
   const window = pageWindow(params.page('page'));
   const typeIds = typeid !== undefined ? await subtreeIds(db, typeid) : undefined;
   if (typeIds && !typeIds.length) return [];
-  const rows = await diaryPageQuery(db, { notebookId, typeIds, posid }, window).execute();
-  return diaryRecords(db, rows, viewer);
+  const rows = await diaryPageQuery(db, engine, { notebookId, typeIds, posid }, window).execute();
+  return diaryRecords(rows, viewer);
 };
 
 const counters = new WeakMap<Db, ViewCounter>();
@@ -222,15 +239,15 @@ export async function countedDetail(
 }
 
 async function diaryDetail(ctx: ActionContext<'id' | 'modulename' | 'userid'>, id: number) {
-  const { db } = ctx.services;
+  const { db, engine } = ctx.services;
   return countedDetail(ctx, 'diaries', id, async (hits) => {
-    const diary = await db.selectFrom('diaries').selectAll().where('id', '=', id).executeTakeFirst();
-    if (!diary) throw failure('notFound');
-    diary.hits = hits;
-    const [[record], liked] = await Promise.all([
-      diaryRecords(db, [diary], ctx.viewer),
+    const [diary, liked] = await Promise.all([
+      diariesByIds(db, engine, [id]).then((rows) => rows[0]),
       likedSet(db, 'tavrodiary', [id], personal(ctx)),
     ]);
+    if (!diary) throw failure('notFound');
+    diary.hits = hits;
+    const [record] = diaryRecords([diary], ctx.viewer);
     const typeid = Number(record.typeid);
     const pictures = (record.attachment as { filepath: string }[]).map((p) => p.filepath);
     const author = record.uinfo as { avatar: string } | undefined;

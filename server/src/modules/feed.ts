@@ -3,17 +3,10 @@ import type { Handler } from '../protocol/context.ts';
 import { failure } from '../protocol/envelope.ts';
 import type { DB, Db } from '../db/schema.ts';
 import type { Engine } from '../db/database.ts';
-import { diaryRecords, likedSet, personal } from './diaries.ts';
-import { chatRecords } from './chats.ts';
-import { questionRecords } from './questions.ts';
-import {
-  likePattern,
-  loadMembers,
-  loadPicturesByModule,
-  pageWindow,
-  subtreeIds,
-  type Preloaded,
-} from './records.ts';
+import { diariesByIds, diaryRecords, likedSet, personal } from './diaries.ts';
+import { chatQuery, chatRecords } from './chats.ts';
+import { questionQuery, questionRecords } from './questions.ts';
+import { likePattern, pageWindow, runByIds, splitJoined, subtreeIds } from './records.ts';
 
 /** Feed kinds: 1 diary, 2 question, 3 chat post. */
 type Kind = 1 | 2 | 3;
@@ -120,6 +113,7 @@ async function feedEntries(db: Db, engine: Engine, q: FeedQuery): Promise<{ kind
 /** Mixed feed records, in the entries' order. */
 async function feedRecords(
   db: Db,
+  engine: Engine,
   entries: { kind: Kind; id: number }[],
   viewer: number | null,
   me: number | null,
@@ -127,34 +121,25 @@ async function feedRecords(
   if (!entries.length) return [];
   const idsOf = (kind: Kind) => entries.filter((e) => e.kind === kind).map((e) => e.id);
   const [diaryIds, questionIds, chatIds] = [idsOf(1), idsOf(2), idsOf(3)];
-  // Pictures need only the ids: asked for beside the rows. Authors need the rows.
-  const pictures = loadPicturesByModule(db, {
-    [moduleOf[1]]: diaryIds,
-    [moduleOf[2]]: questionIds,
-    [moduleOf[3]]: chatIds,
-  });
-  pictures.catch(() => undefined);
+  // One statement per kind, each with its authors, pictures and labels, side by side.
   const [diaries, questions, chats, likedDiaries, likedQuestions, likedChats] = await Promise.all([
-    diaryIds.length ? db.selectFrom('diaries').selectAll().where('id', 'in', diaryIds).execute() : [],
-    questionIds.length ? db.selectFrom('questions').selectAll().where('id', 'in', questionIds).execute() : [],
-    chatIds.length ? db.selectFrom('chats').selectAll().where('id', 'in', chatIds).execute() : [],
+    diaryIds.length ? diariesByIds(db, engine, diaryIds) : [],
+    questionIds.length
+      ? runByIds(db, engine, 'questions', questionIds, (ids) =>
+          questionQuery(db, engine).where('questions.id', 'in', ids),
+        )
+      : [],
+    chatIds.length
+      ? runByIds(db, engine, 'chats', chatIds, (ids) => chatQuery(db, engine).where('chats.id', 'in', ids))
+      : [],
     likedSet(db, moduleOf[1], diaryIds, me),
     likedSet(db, moduleOf[2], questionIds, me),
     likedSet(db, moduleOf[3], chatIds, me),
   ]);
-  const members = loadMembers(
-    db,
-    [...diaries, ...questions, ...chats].map((r) => r.userid),
-  );
-  members.catch(() => undefined);
-  const of = (kind: Kind): Preloaded => ({
-    members,
-    pictures: pictures.then((p) => p.get(moduleOf[kind]) ?? new Map()),
-  });
-  const [diaryRecs, questionRecs, chatRecs] = await Promise.all([
-    diaries.length ? diaryRecords(db, diaries, viewer, of(1)) : [],
-    questions.length ? questionRecords(db, questions, viewer, of(2)) : [],
-    chats.length ? chatRecords(db, chats, viewer, of(3)) : [],
+  const diaryRecs = diaryRecords(diaries, viewer);
+  const [questionRecs, chatRecs] = await Promise.all([
+    questions.length ? questionRecords(db, questions, viewer, splitJoined(questions)) : [],
+    chats.length ? chatRecords(db, chats, viewer, splitJoined(chats)) : [],
   ]);
   const liked = { 1: likedDiaries, 2: likedQuestions, 3: likedChats };
   const byKey = new Map<string, Record<string, unknown>>();
@@ -241,7 +226,7 @@ export const getDynamic: Handler<'getDynamic'> = async (ctx) => {
     typeIds,
     ...pageWindow(params.page('page')),
   });
-  return feedRecords(db, entries, viewer, personal(ctx));
+  return feedRecords(db, engine, entries, viewer, personal(ctx));
 };
 
 export const SEARCH_LIMIT = 50;
@@ -256,5 +241,5 @@ export const searchApi: Handler<'searchApi'> = async ({ params, services, viewer
     limit: SEARCH_LIMIT,
     offset: 0,
   });
-  return feedRecords(db, entries, viewer, null);
+  return feedRecords(db, engine, entries, viewer, null);
 };

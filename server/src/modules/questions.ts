@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { Handler } from '../protocol/context.ts';
 import { failure } from '../protocol/envelope.ts';
+import type { Engine } from '../db/database.ts';
 import type { Db, QuestionsTable } from '../db/schema.ts';
 import { countedDetail, likedSet, personal } from './diaries.ts';
 import {
@@ -9,10 +10,13 @@ import {
   authorShown,
   displayName,
   DOCTOR_GROUP,
+  JOINED_AUTHOR,
+  linksColumn,
   loadMembers,
   loadPictures,
   loadTypeLinks,
   pageWindow,
+  picturesColumn,
   t,
   Taxonomy,
   type Preloaded,
@@ -20,6 +24,19 @@ import {
 } from './records.ts';
 
 type QuestionRow = Selectable<QuestionsTable>;
+
+/** Questions with their authors, pictures and labels (splitJoined), in one statement. */
+export function questionQuery(db: Db, engine: Engine) {
+  return db
+    .selectFrom('questions')
+    .leftJoin('members', 'members.id', 'questions.userid')
+    .selectAll('questions')
+    .select(JOINED_AUTHOR)
+    .select([
+      picturesColumn(db, engine, 'question', 'questions.id').as('pictures'),
+      linksColumn(db, engine, 'question_types').as('links'),
+    ]);
+}
 
 /** A city name without its trailing 市 or 省, as questions store it. */
 export function shortCity(name: string): string {
@@ -48,7 +65,7 @@ export async function questionRecords(
         questions.map((q) => q.userid),
       ),
     pre.pictures ?? loadPictures(db, 'question', ids),
-    loadTypeLinks(db, 'question_types', ids),
+    pre.links ?? loadTypeLinks(db, 'question_types', ids),
     isDoctor(db, viewer),
   ]);
   return questions.map((q) => {

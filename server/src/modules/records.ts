@@ -1,6 +1,9 @@
 // Shared pieces of the answer records: authors, pictures, labels, the taxonomy, paging.
 // Ids, counts, flags and times go out as decimal texts; `msgtype` and `days` as numbers.
-import { sql, type Selectable } from 'kysely';
+import { sql, type CompiledQuery, type Expression, type RawBuilder, type Selectable } from 'kysely';
+import { jsonArrayFrom as postgresJsonArray } from 'kysely/helpers/postgres';
+import { jsonArrayFrom as sqliteJsonArray } from 'kysely/helpers/sqlite';
+import type { Engine } from '../db/database.ts';
 import type { Db, MembersTable, TypesTable } from '../db/schema.ts';
 
 export type MemberRow = Selectable<MembersTable>;
@@ -97,49 +100,145 @@ export async function loadPictures(
   return map;
 }
 
-/**
- * Pictures of several modules in one query: module → item id → its pictures. The feed loads
- * them once for its diaries, questions and chat posts together.
- */
-export async function loadPicturesByModule(
-  db: Db,
-  wanted: Readonly<Record<string, readonly number[]>>,
-): Promise<Map<string, Map<number, Picture[]>>> {
-  const out = new Map<string, Map<number, Picture[]>>();
-  const modules = Object.entries(wanted).filter(([, ids]) => ids.length);
-  for (const [module] of modules) out.set(module, new Map());
-  if (!modules.length) return out;
-  const rows = await db
-    .selectFrom('item_pictures')
-    .innerJoin('attachments', 'attachments.id', 'item_pictures.attachment_id')
-    .select(['item_pictures.module', 'item_pictures.item_id', 'attachments.id', 'attachments.filepath'])
-    .where((eb) =>
-      eb.or(
-        modules.map(([module, ids]) =>
-          eb.and([
-            eb('item_pictures.module', '=', module),
-            eb('item_pictures.item_id', 'in', [...new Set(ids)]),
-          ]),
-        ),
-      ),
-    )
-    .orderBy('item_pictures.module')
-    .orderBy('item_pictures.item_id')
-    .orderBy('item_pictures.sort')
-    .execute();
-  for (const row of rows) {
-    const map = out.get(row.module)!;
-    const list = map.get(row.item_id) ?? [];
-    list.push({ id: row.id, filepath: row.filepath });
-    map.set(row.item_id, list);
-  }
-  return out;
+/** Authors, pictures and labels a caller has already (or is still) asking for. */
+export interface Preloaded {
+  members?: Map<number, AuthorRow> | Promise<Map<number, AuthorRow>>;
+  pictures?: Map<number, Picture[]> | Promise<Map<number, Picture[]>>;
+  links?: Map<number, TypeLink[]>;
 }
 
-/** Authors and pictures a caller has already asked for (promises: they may still be on their way). */
-export interface Preloaded {
-  members?: Promise<Map<number, AuthorRow>>;
-  pictures?: Promise<Map<number, Picture[]>>;
+// The list answers read each item together with its author, pictures and labels in one
+// statement: on PostgreSQL every further query is a round trip and, at these sizes, costs the
+// server more than the rows it brings.
+
+type ItemTable = 'diaries' | 'chats' | 'questions';
+
+/** Author columns of an item query joined with `members` (null without a member). */
+export const JOINED_AUTHOR = [
+  'members.id as author_id',
+  'members.username as author_username',
+  'members.nickname as author_nickname',
+  'members.avatar as author_avatar',
+  'members.sex as author_sex',
+  'members.groupid as author_groupid',
+] as const;
+
+export interface JoinedAuthor {
+  author_id: number | null;
+  author_username: string | null;
+  author_nickname: string | null;
+  author_avatar: string | null;
+  author_sex: number | null;
+  author_groupid: number | null;
+}
+
+/** A JSON array column from a subquery: PostgreSQL sends it parsed, SQLite as text (see jsonList). */
+function jsonArray(engine: Engine, query: Parameters<typeof sqliteJsonArray>[0]): RawBuilder<unknown> {
+  return engine === 'postgres' ? postgresJsonArray(query) : sqliteJsonArray(query);
+}
+
+export function jsonList<T>(value: unknown): T[] {
+  if (value === null || value === undefined) return [];
+  return (typeof value === 'string' ? JSON.parse(value) : value) as T[];
+}
+
+/** The item's pictures, `[{ id, filepath }]` in their order, as a column of the item's query. */
+export function picturesColumn(db: Db, engine: Engine, module: string, item: `${ItemTable}.id`) {
+  return jsonArray(
+    engine,
+    db
+      .selectFrom('item_pictures')
+      .innerJoin('attachments', 'attachments.id', 'item_pictures.attachment_id')
+      .select(['attachments.id', 'attachments.filepath'])
+      .where('item_pictures.module', '=', module)
+      .where('item_pictures.item_id', '=', sql.ref<number>(item))
+      .orderBy('item_pictures.sort'),
+  );
+}
+
+/** A chat post's or question's labels, `[{ id, name }]` in their order, as a column. */
+export function linksColumn(db: Db, engine: Engine, table: 'chat_types' | 'question_types') {
+  const query =
+    table === 'chat_types'
+      ? db
+          .selectFrom('chat_types')
+          .innerJoin('types', 'types.id', 'chat_types.type_id')
+          .select(['chat_types.type_id as id', 'types.name'])
+          .where('chat_types.chat_id', '=', sql.ref<number>('chats.id'))
+          .orderBy('chat_types.sort')
+          .orderBy('chat_types.type_id')
+      : db
+          .selectFrom('question_types')
+          .innerJoin('types', 'types.id', 'question_types.type_id')
+          .select(['question_types.type_id as id', 'types.name'])
+          .where('question_types.question_id', '=', sql.ref<number>('questions.id'))
+          .orderBy('question_types.sort')
+          .orderBy('question_types.type_id');
+  return jsonArray(engine, query);
+}
+
+const ID_LIST = Symbol('ids');
+const compiledByIds = new WeakMap<Db, Map<string, CompiledQuery>>();
+
+/**
+ * Runs the statement `build` makes for a list of ids, compiled once per database: building and
+ * compiling a query of this size costs the server more than running it. The ids go as one
+ * parameter (an array on PostgreSQL, a JSON text read by json_each on SQLite), so the statement's
+ * text is the same for any number of them.
+ */
+export async function runByIds<R>(
+  db: Db,
+  engine: Engine,
+  name: string,
+  ids: readonly number[],
+  build: (ids: Expression<number>) => { compile(): CompiledQuery<R> },
+): Promise<R[]> {
+  let kept = compiledByIds.get(db);
+  if (!kept) compiledByIds.set(db, (kept = new Map()));
+  let compiled = kept.get(name) as CompiledQuery<R> | undefined;
+  if (!compiled) {
+    const list =
+      engine === 'postgres'
+        ? sql<number>`(select unnest(${ID_LIST}::int8[]))`
+        : sql<number>`(select value from json_each(${ID_LIST}))`;
+    compiled = build(list).compile();
+    kept.set(name, compiled);
+  }
+  const value = engine === 'postgres' ? [...ids] : JSON.stringify(ids);
+  const parameters = compiled.parameters.map((p) => (p === ID_LIST ? value : p));
+  return (await db.executeQuery<R>({ ...compiled, parameters })).rows;
+}
+
+/**
+ * Splits joined rows into the item rows and what the record builders take preloaded. Each row
+ * keeps its extra columns; the builders read only the item's own.
+ */
+export function splitJoined<R extends JoinedAuthor & { id: number; pictures: unknown; links?: unknown }>(
+  rows: R[],
+): Required<Pick<Preloaded, 'links'>> & {
+  members: Map<number, AuthorRow>;
+  pictures: Map<number, Picture[]>;
+} {
+  const members = new Map<number, AuthorRow>();
+  const pictures = new Map<number, Picture[]>();
+  const links = new Map<number, TypeLink[]>();
+  for (const row of rows) {
+    if (row.author_id !== null) {
+      members.set(row.author_id, {
+        id: row.author_id,
+        username: row.author_username!,
+        nickname: row.author_nickname!,
+        avatar: row.author_avatar!,
+        sex: row.author_sex!,
+        groupid: row.author_groupid!,
+      });
+    }
+    const own = jsonList<Picture>(row.pictures);
+    if (own.length) pictures.set(row.id, own);
+    const labels = jsonList<TypeLink>(row.links);
+    if (labels.length) links.set(row.id, labels);
+  }
+  return { members, pictures, links };
 }
 
 type LinkTable = 'notebook_types' | 'chat_types' | 'question_types';
