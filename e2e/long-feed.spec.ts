@@ -29,7 +29,7 @@ async function json<T>(answer: Promise<{ json(): Promise<unknown> }>): Promise<T
   return (await (await answer).json()) as T;
 }
 
-/** Writes the posts (numbered 1 to POSTS, a picture on every tenth) as the author. */
+/** Writes the posts (numbered 1 to POSTS, a picture on every tenth), each with a reply, as the author. */
 async function seedCircle(request: APIRequestContext, circleName: string): Promise<Circle> {
   const groups = await json<{ message: { child?: { id: string; lables: { name: string } }[] }[] }>(
     request.get(endpointPaths.getGroups),
@@ -53,13 +53,27 @@ async function seedCircle(request: APIRequestContext, circleName: string): Promi
       };
       if (i % 10 === 5)
         multipart['pictures[0]'] = { name: `long-${i}.png`, mimeType: 'image/png', buffer: picture };
-      const answer = await json<{ code: unknown }>(
-        request.post(endpointPaths.sendChat, {
-          multipart,
-          headers: { authorization: `Bearer ${signIn.token}` },
+      const headers = { authorization: `Bearer ${signIn.token}` };
+      const posted = await json<{ code: unknown; message: string }>(
+        request.post(endpointPaths.sendChat, { multipart, headers }),
+      );
+      expect(String(posted.code)).toBe('0');
+      // Other journeys open the newest post that has a reply, which these posts would crowd out.
+      const replied = await json<{ code: unknown }>(
+        request.post(endpointPaths.reply, {
+          headers,
+          form: {
+            content: '谢谢大家关心',
+            userid: signIn.message.id,
+            username: signIn.message.nickname,
+            reply: '0',
+            articleID: String(posted.message),
+            commentID: 'null',
+            modulename: 'bbs',
+          },
         }),
       );
-      expect(String(answer.code)).toBe('0');
+      expect(String(replied.code)).toBe('0');
     }
   };
   // In order enough: a few at a time.
