@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { expectTitle, open, settle, tapTab } from './helpers';
+import { demoChatId, expectTitle, open, settle, tapTab } from './helpers';
 
 /**
  * A guest reads everything, and every action that needs a member ends on the login page. The
@@ -32,10 +32,7 @@ async function aQuestion(page: Page): Promise<void> {
 }
 
 async function aChat(page: Page, request: APIRequestContext): Promise<void> {
-  const answer = await request.get('/index.php?g=interface&m=user&a=getDynamic&page=1&contenttype=3');
-  const chats = (await answer.json()).message as { id: string; labels: unknown[]; commentscount: string }[];
-  const chat = chats.find((c) => c.labels.length && Number(c.commentscount) > 0)!;
-  await open(page, `#/chat-detail/${chat.id}`);
+  await open(page, `#/chat-detail/${await demoChatId(request, true)}`);
   await expect(visible(page, 'reply').first()).toBeVisible();
 }
 

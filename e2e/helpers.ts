@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
 
 /** Waits until page transitions (Web Animations) have finished. */
 export async function settle(page: Page): Promise<void> {
@@ -37,4 +37,18 @@ export async function signIn(page: Page, account: string, password: string): Pro
   await page.locator('ion-button[data-testid=login-submit]:visible').click();
   await expect(page).not.toHaveURL(/#\/login/);
   await settle(page);
+}
+
+/**
+ * The id of the newest chat post with circles (and replies, when asked): one of the demo's,
+ * however many posts other journeys have added to the shared server meanwhile.
+ */
+export async function demoChatId(request: APIRequestContext, withReplies = false): Promise<string> {
+  for (let n = 1; ; n++) {
+    const answer = await request.get(`/index.php?g=interface&m=user&a=getDynamic&page=${n}&contenttype=3`);
+    const chats = (await answer.json()).message as { id: string; labels: unknown[]; commentscount: string }[];
+    if (!Array.isArray(chats) || !chats.length) throw new Error('no chat post with circles on the server');
+    const chat = chats.find((c) => c.labels.length && (!withReplies || Number(c.commentscount) > 0));
+    if (chat) return chat.id;
+  }
 }

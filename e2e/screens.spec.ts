@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, test as base, type APIRequestContext, type Page } from '@playwright/test';
 import { checkScreen } from './a11y';
 import { memberTest } from './fixtures';
-import { open, settle, tapTab } from './helpers';
+import { demoChatId, open, settle, tapTab } from './helpers';
 
 /**
  * Every screen of the app, reached the way a user reaches it, once per mode: its screenshot,
@@ -24,11 +24,6 @@ async function tap(page: Page, selector: string): Promise<void> {
   await settle(page);
 }
 
-async function firstChat(request: APIRequestContext): Promise<string> {
-  const answer = await request.get('/index.php?g=interface&m=user&a=getDynamic&page=1&contenttype=3');
-  const chats = (await answer.json()).message as { id: string; labels: unknown[] }[];
-  return chats.find((c) => c.labels.length)!.id;
-}
 
 async function quickAction(page: Page, name: string): Promise<void> {
   await page.locator('[data-testid=quick-button]').click();
@@ -184,14 +179,14 @@ const screens: Screen[] = [
   {
     screen: 'chatDetail',
     reach: async (page, request) => {
-      await open(page, `#/chat-detail/${await firstChat(request)}`);
+      await open(page, `#/chat-detail/${await demoChatId(request, true)}`);
       await expect(visible(page, 'chat')).toBeVisible();
     },
   },
   {
     screen: 'groupChatList',
     reach: async (page, request) => {
-      await open(page, `#/chat-detail/${await firstChat(request)}`);
+      await open(page, `#/chat-detail/${await demoChatId(request, true)}`);
       await tap(page, '[data-testid=chat-labels]:visible button');
       await expect(visible(page, 'chat-card').first()).toBeVisible();
     },
