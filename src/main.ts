@@ -115,7 +115,10 @@ async function start(): Promise<void> {
 // the detail pages the home tab opens, so a tap waits only for its data.
 function preloadLikelyNext(): void {
   void loadSanitizer();
-  void import('./shell/page-transitions');
+  // Only the page-move animation of the mode in use (Ionic marks the mode on the root element).
+  void (document.documentElement.getAttribute('mode') === 'ios'
+    ? import('./shell/page-transition-ios')
+    : import('./shell/page-transition-md'));
   for (const name of ['login', 'diaryDetail', 'questionDetail', 'chatDetail']) void findState(name)?.load?.();
 }
 

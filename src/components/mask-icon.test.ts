@@ -1,4 +1,4 @@
-import { chatbubbleOutline, eyeOutline, heartOutline } from 'ionicons/icons';
+import { arrowBackSharp, chatbubbleOutline, chevronBack, eyeOutline, heartOutline } from 'ionicons/icons';
 import { describe, expect, it } from 'vitest';
 import { maskOf } from './mask-icon';
 
@@ -14,6 +14,12 @@ describe('an icon as a mask', () => {
       expect(mask.slice(5, -2)).not.toMatch(/["#]/);
     },
   );
+
+  it.each([arrowBackSharp, chevronBack])('draws a stroke that gives its own width', (icon) => {
+    const mask = maskOf(icon);
+    expect(mask).not.toContain('ionicon-');
+    expect(mask).toMatch(/stroke-width='48px' fill='none' stroke='%23000'/);
+  });
 
   it('draws nothing for anything but a bundled SVG picture', () => {
     expect(maskOf('https://example.com/x.svg')).toBe('none');

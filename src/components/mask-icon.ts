@@ -16,7 +16,8 @@ export function maskOf(icon: string): string {
             "fill='none' stroke='#000' stroke-width='32'",
           )
           .replaceAll("class='ionicon-stroke-width'", "stroke='#000' stroke-width='32'")
-          .replaceAll("class='ionicon-fill-none'", "fill='none'")
+          // Strokes that give their own width still take their colour from the picture's class.
+          .replaceAll("class='ionicon-fill-none'", "fill='none' stroke='#000'")
           .replaceAll('#', '%23')
       : '';
     mask = svg ? `url("${svg}")` : 'none';
