@@ -97,6 +97,17 @@ function writeBack<S extends object>(state: S | undefined, field: string | undef
   if (state && field) (state as Record<string, unknown>)[field] = value;
 }
 
+/** Writes the value into the caller's field (when one is named), then hands it to the callback. */
+function deliver<T>(
+  state: object | undefined,
+  field: string | undefined,
+  callback: Callback<T> | undefined,
+  value: T,
+): void {
+  writeBack(state, field, value);
+  callback?.(value);
+}
+
 /** Operations that need no sign-in always give their deferred result. */
 function always(result: Promise<Envelope> | undefined): Promise<Envelope> {
   return result as Promise<Envelope>;
@@ -149,6 +160,21 @@ export class TavroApiResource {
     return item;
   }
 
+  private deliverDetail<T>(
+    envelope: Envelope,
+    convert: (record: Record<string, unknown>, mapper: TavroApiMapper) => T | undefined,
+    state: object | undefined,
+    field: string | undefined,
+    callback: Callback<T> | undefined,
+  ): void {
+    deliver(
+      state,
+      field,
+      callback,
+      this.detail(envelope, (record) => convert(record, this.mapper)),
+    );
+  }
+
   // ---- Questions ----
 
   getHotQuestions<S extends object>(
@@ -158,9 +184,7 @@ export class TavroApiResource {
     callback?: Callback<QuestionItem[]>,
   ): void {
     this.api.getHotQuestions(orderFilters, undefined, 1, (envelope) => {
-      const items = this.questions(envelope.message);
-      writeBack(state, field, items);
-      callback?.(items);
+      deliver(state, field, callback, this.questions(envelope.message));
     });
   }
 
@@ -206,9 +230,7 @@ export class TavroApiResource {
     callback?: Callback<QuestionDetail>,
   ): void {
     this.api.getQuestion(questionId, (envelope) => {
-      const item = this.detail(envelope, (record) => mapQuestionDetail(record, this.mapper));
-      writeBack(state, field, item);
-      callback?.(item);
+      this.deliverDetail(envelope, mapQuestionDetail, state, field, callback);
     });
   }
 
@@ -223,9 +245,7 @@ export class TavroApiResource {
   ): Promise<Envelope> {
     return always(
       this.api.getDiaryList(page, circleId, (envelope) => {
-        const items = this.diaries(envelope.message);
-        writeBack(state, field, items);
-        callback?.(items);
+        deliver(state, field, callback, this.diaries(envelope.message));
       }),
     );
   }
@@ -256,9 +276,7 @@ export class TavroApiResource {
     callback?: Callback<DiaryDetail>,
   ): void {
     this.api.getDiary(diaryId, (envelope) => {
-      const item = this.detail(envelope, (record) => mapDiaryDetail(record, this.mapper));
-      writeBack(state, field, item);
-      callback?.(item);
+      this.deliverDetail(envelope, mapDiaryDetail, state, field, callback);
     });
   }
 
@@ -269,9 +287,7 @@ export class TavroApiResource {
     callback?: Callback<NotebookItem>,
   ): void {
     this.api.getNotebook(notebookId, (envelope) => {
-      const item = this.detail(envelope, (record) => this.mapper.mapNotebook(record));
-      writeBack(state, field, item);
-      callback?.(item);
+      this.deliverDetail(envelope, (record, mapper) => mapper.mapNotebook(record), state, field, callback);
     });
   }
 
@@ -292,9 +308,7 @@ export class TavroApiResource {
     callback?: Callback<ReplyItem[]>,
   ): void {
     this.api.getDiaryReplies(diaryId, page, (envelope) => {
-      const items = mapReplies(envelope.message, this.mapper);
-      writeBack(state, field, items);
-      callback?.(items);
+      deliver(state, field, callback, mapReplies(envelope.message, this.mapper));
     });
   }
 
@@ -358,9 +372,7 @@ export class TavroApiResource {
     callback?: Callback<ChatDetail>,
   ): void {
     this.api.getChat(chatId, (envelope) => {
-      const item = this.detail(envelope, (record) => mapChatDetail(record, this.mapper));
-      writeBack(state, field, item);
-      callback?.(item);
+      this.deliverDetail(envelope, mapChatDetail, state, field, callback);
     });
   }
 
@@ -371,9 +383,7 @@ export class TavroApiResource {
     callback?: Callback<ReplyItem[]>,
   ): void {
     this.api.getChatReplies(chatId, (envelope) => {
-      const items = mapReplies(envelope.message, this.mapper);
-      writeBack(state, field, items);
-      callback?.(items);
+      deliver(state, field, callback, mapReplies(envelope.message, this.mapper));
     });
   }
 
@@ -416,9 +426,7 @@ export class TavroApiResource {
     callback?: Callback<NotificationItem[]>,
   ): Promise<Envelope> | undefined {
     return this.api.getNotifications(1, (envelope) => {
-      const items = this.notifications(envelope.message);
-      writeBack(state, field, items);
-      callback?.(items);
+      deliver(state, field, callback, this.notifications(envelope.message));
     });
   }
 
@@ -434,9 +442,7 @@ export class TavroApiResource {
     callback?: Callback<CircleCategory[]>,
   ): void {
     this.api.getGroups((envelope) => {
-      const items = mapGroups(envelope.message, this.mapper);
-      writeBack(state, field, items);
-      callback?.(items);
+      deliver(state, field, callback, mapGroups(envelope.message, this.mapper));
     });
   }
 
