@@ -16,8 +16,9 @@ const readsOf: Record<string, (api: Ahead, params: Params) => void> = {
     const diaryId = one(params.diaryId);
     const noteBookId = one(params.noteBookId);
     if (!diaryId || !noteBookId) return;
-    api.sendAhead('getNotebook', noteBookId);
+    // The diary's own text first: it is what the reader waits for.
     api.sendAhead('getDiary', diaryId);
+    api.sendAhead('getNotebook', noteBookId);
     api.sendAhead('getDiaryReplies', diaryId, 1);
   },
 };
