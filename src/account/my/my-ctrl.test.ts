@@ -59,7 +59,7 @@ describe('me tab', () => {
     return { ...t, ctrl, state: ctrl.state, requests, scrolled };
   }
 
-  it('shows the counters and the first pages; 主页 holds at most five rows per section', async () => {
+  it('shows the counters and the first pages; 主页 holds at most five rows per section, a tab the whole list', async () => {
     const { ctrl, state } = await meAs(busy);
     ctrl.start();
     await vi.waitFor(() => {
@@ -72,12 +72,15 @@ describe('me tab', () => {
       '1',
       '1',
     ]);
-    const firsts = [
-      ctrl.firstRows(state.noteBookList),
-      ctrl.firstRows(state.chatList),
-      ctrl.firstRows(state.questionAndAnswers),
+    const shown = () => [
+      ctrl.shownRows(state.noteBookList).length,
+      ctrl.shownRows(state.chatList).length,
+      ctrl.shownRows(state.questionAndAnswers).length,
     ];
-    expect(firsts.map((rows) => rows.length)).toEqual([5, 5, 5]);
+    expect(shown()).toEqual([5, 5, 5]);
+    // A list's own tab shows all of it.
+    ctrl.selectTabIndex(2);
+    expect(shown()).toEqual([10, 10, 12]);
     expect(state).toMatchObject({ noteMore: true, chatMore: true, more: true });
   });
 

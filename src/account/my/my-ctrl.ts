@@ -80,9 +80,10 @@ export class MyCtrl {
     });
   }
 
-  /** The first rows of a list, for the sections of 主页. */
-  firstRows<T>(list: readonly T[] | undefined): T[] {
-    return (list ?? []).slice(0, SECTION_ROWS);
+  /** The rows a list shows: its first few in the sections of 主页, all of them on its own tab. */
+  shownRows<T>(list: readonly T[] | undefined): readonly T[] {
+    const rows = list ?? [];
+    return this.state.isActive === 1 ? rows.slice(0, SECTION_ROWS) : rows;
   }
 
   selectTabIndex(index: MyTab): void {
