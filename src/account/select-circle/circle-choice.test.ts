@@ -3,6 +3,7 @@ import * as fx from '../../../server/test/fixtures.ts';
 import { createTestServices } from '../../test-support/platform';
 import { startTestServer, type TestServer } from '../../test-support/server';
 import { AddCircleCtrl } from './add-circle-ctrl';
+import { followToggleServices } from './follow-toggle';
 import { SelectCircleCtrl } from './select-circle-ctrl';
 
 /** `recommended` circles offered to newcomers, plus further circles under two parents. */
@@ -44,12 +45,8 @@ async function servicesOn(server: TestServer, signedIn = true) {
 function selectCtrl(t: Awaited<ReturnType<typeof servicesOn>>) {
   const s = t.services;
   return new SelectCircleCtrl({
+    ...followToggleServices(s),
     resource: s.resource,
-    api: s.api,
-    handler: s.apiHandler,
-    errors: s.errors,
-    ui: s.ui,
-    auth: s.auth,
     go: (state, params) => s.appCtrl.go(state, params),
   });
 }
@@ -58,12 +55,8 @@ function addCtrl(t: Awaited<ReturnType<typeof servicesOn>>, handler = 'AddCircle
   const s = t.services;
   const back = vi.fn();
   const ctrl = new AddCircleCtrl({
+    ...followToggleServices(s),
     resource: s.resource,
-    api: s.api,
-    handler: s.apiHandler,
-    errors: s.errors,
-    ui: s.ui,
-    auth: s.auth,
     groupInfo: s.groupInfo,
     events: s.events,
     goBack: back,

@@ -2,6 +2,7 @@ import type { Envelope } from '../../api/envelope';
 import type { TavroApiHandler } from '../../api/tavro-api-handler';
 import type { TavroApiService } from '../../api/tavro-api-service';
 import type { Id } from '../../model/items';
+import type { Services } from '../../shell/services';
 import type { ErrorReportingService, UI } from '../../shell/notices';
 
 export interface FollowToggleDeps {
@@ -10,6 +11,12 @@ export interface FollowToggleDeps {
   errors: Pick<ErrorReportingService, 'alertTavroApiMessage'>;
   ui: Pick<UI, 'toast'>;
   auth: { isAuthenticated(): boolean };
+}
+
+/** The app's services that following and leaving circles goes through, for the circle pages. */
+export function followToggleServices(services: Services) {
+  const { api, apiHandler: handler, errors, ui, auth } = services;
+  return { api, handler, errors, ui, auth } satisfies FollowToggleDeps;
 }
 
 /** The server's refusal to leave a circle the member does not follow. */
