@@ -5,7 +5,7 @@ import { failure } from '../protocol/envelope.ts';
 import { picturesOf } from '../services/uploads.ts';
 import { shortCity } from './questions.ts';
 import { t, Taxonomy } from './records.ts';
-import { existingTypes, linkPictures, withPictures } from './write-support.ts';
+import { existingTypes, linkPictures, linkTypes, withPictures } from './write-support.ts';
 
 const MAX_PICTURES = 8;
 const TITLE_CHARS = 100;
@@ -66,11 +66,7 @@ export const addDiaryCover: Handler<'addDiaryCover'> = async (ctx) => {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      for (const [sort, typeId] of typeIds.entries())
-        await trx
-          .insertInto('notebook_types')
-          .values({ notebook_id: row.id, type_id: typeId, sort })
-          .execute();
+      await linkTypes(trx, 'notebook_types', row.id, typeIds);
       return t(row.id);
     },
   );
@@ -149,8 +145,7 @@ export const addnote: Handler<'addnote'> = async (ctx) => {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    for (const [sort, typeId] of typeIds.entries())
-      await trx.insertInto('chat_types').values({ chat_id: row.id, type_id: typeId, sort }).execute();
+    await linkTypes(trx, 'chat_types', row.id, typeIds);
     await linkPictures(trx, 'bbs', row.id, attachmentIds);
     return t(row.id);
   });
@@ -184,8 +179,7 @@ export const addQuestion: Handler<'addQuestion'> = async (ctx) => {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    for (const [sort, typeId] of typeIds.entries())
-      await trx.insertInto('question_types').values({ question_id: row.id, type_id: typeId, sort }).execute();
+    await linkTypes(trx, 'question_types', row.id, typeIds);
     await linkPictures(trx, 'question', row.id, attachmentIds);
     return t(row.id);
   });

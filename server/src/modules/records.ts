@@ -156,25 +156,24 @@ export function picturesColumn(db: Db, engine: Engine, module: string, item: `${
   );
 }
 
+// Each table's label column, matched to the id of the item its subquery sits in.
+const LABELLED = {
+  chat_types: { item: 'chat_types.chat_id', of: 'chats.id' },
+  question_types: { item: 'question_types.question_id', of: 'questions.id' },
+} as const;
+
 /** A chat post's or question's labels, `[{ id, name }]` in their order, as a column. */
-export function linksColumn(db: Db, engine: Engine, table: 'chat_types' | 'question_types') {
-  const query =
-    table === 'chat_types'
-      ? db
-          .selectFrom('chat_types')
-          .innerJoin('types', 'types.id', 'chat_types.type_id')
-          .select(['chat_types.type_id as id', 'types.name'])
-          .where('chat_types.chat_id', '=', sql.ref<number>('chats.id'))
-          .orderBy('chat_types.sort')
-          .orderBy('chat_types.type_id')
-      : db
-          .selectFrom('question_types')
-          .innerJoin('types', 'types.id', 'question_types.type_id')
-          .select(['question_types.type_id as id', 'types.name'])
-          .where('question_types.question_id', '=', sql.ref<number>('questions.id'))
-          .orderBy('question_types.sort')
-          .orderBy('question_types.type_id');
-  return jsonArray(engine, query);
+export function linksColumn(db: Db, engine: Engine, table: keyof typeof LABELLED) {
+  return jsonArray(
+    engine,
+    db
+      .selectFrom(table)
+      .innerJoin('types', 'types.id', `${table}.type_id`)
+      .select([`${table}.type_id as id`, 'types.name'])
+      .where(LABELLED[table].item, '=', sql.ref<number>(LABELLED[table].of))
+      .orderBy(`${table}.sort`)
+      .orderBy(`${table}.type_id`),
+  );
 }
 
 const ID_LIST = Symbol('ids');
@@ -241,7 +240,13 @@ export function splitJoined<R extends JoinedAuthor & { id: number; pictures: unk
   return { members, pictures, links };
 }
 
-type LinkTable = 'notebook_types' | 'chat_types' | 'question_types';
+/** The label tables, each with its column naming the labelled item. */
+export const LINKED_ITEM = {
+  notebook_types: 'notebook_id',
+  chat_types: 'chat_id',
+  question_types: 'question_id',
+} as const;
+export type LinkTable = keyof typeof LINKED_ITEM;
 
 /** A label of an item: a type id and its name. */
 export interface TypeLink {
@@ -249,34 +254,18 @@ export interface TypeLink {
   name: string;
 }
 
-async function linkRows(
+function linkRows(
   db: Db,
   table: LinkTable,
   ids: number[],
 ): Promise<{ item_id: number; type_id: number; sort: number; name: string }[]> {
-  switch (table) {
-    case 'notebook_types':
-      return db
-        .selectFrom(table)
-        .innerJoin('types', 'types.id', 'notebook_types.type_id')
-        .select(['notebook_id as item_id', 'type_id', 'notebook_types.sort', 'types.name'])
-        .where('notebook_id', 'in', ids)
-        .execute();
-    case 'chat_types':
-      return db
-        .selectFrom(table)
-        .innerJoin('types', 'types.id', 'chat_types.type_id')
-        .select(['chat_id as item_id', 'type_id', 'chat_types.sort', 'types.name'])
-        .where('chat_id', 'in', ids)
-        .execute();
-    case 'question_types':
-      return db
-        .selectFrom(table)
-        .innerJoin('types', 'types.id', 'question_types.type_id')
-        .select(['question_id as item_id', 'type_id', 'question_types.sort', 'types.name'])
-        .where('question_id', 'in', ids)
-        .execute();
-  }
+  const item = LINKED_ITEM[table];
+  return db
+    .selectFrom(table)
+    .innerJoin('types', 'types.id', `${table}.type_id`)
+    .select([`${item} as item_id`, 'type_id', `${table}.sort`, 'types.name'])
+    .where(item, 'in', ids)
+    .execute();
 }
 
 /** item id → its labels with their names, in their order (names come along: no taxonomy read). */

@@ -4,6 +4,7 @@ import type { DB } from '../db/schema.ts';
 import type { Services } from '../protocol/context.ts';
 import type { UploadedFile } from '../protocol/params.ts';
 import { preparePictures } from '../services/uploads.ts';
+import { LINKED_ITEM, type LinkTable } from './records.ts';
 
 export type Trx = Transaction<DB>;
 
@@ -63,6 +64,21 @@ export async function linkPictures(
       .values({ module, item_id: itemId, attachment_id: id, sort })
       .execute();
     sort++;
+  }
+}
+
+/** Labels a notebook, chat post or question with the types, in their order. */
+export async function linkTypes(
+  trx: Trx,
+  table: LinkTable,
+  itemId: number,
+  typeIds: readonly number[],
+): Promise<void> {
+  // The key is the table's own item column, which the computed key's type cannot say.
+  type LinkValues = Record<(typeof LINKED_ITEM)[LinkTable], number> & { type_id: number; sort: number };
+  for (const [sort, typeId] of typeIds.entries()) {
+    const values = { [LINKED_ITEM[table]]: itemId, type_id: typeId, sort } as LinkValues;
+    await trx.insertInto(table).values(values).execute();
   }
 }
 
