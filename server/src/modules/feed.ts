@@ -6,7 +6,7 @@ import type { Engine } from '../db/database.ts';
 import { diariesByIds, diaryRecords, likedSet, personal } from './diaries.ts';
 import { chatQuery, chatRecords } from './chats.ts';
 import { questionQuery, questionRecords } from './questions.ts';
-import { likePattern, pageWindow, runByIds, splitJoined, subtreeIds } from './records.ts';
+import { LINKED_ITEM, likePattern, pageWindow, runByIds, splitJoined, subtreeIds } from './records.ts';
 
 /** Feed kinds: 1 diary, 2 question, 3 chat post. */
 type Kind = 1 | 2 | 3;
@@ -27,6 +27,13 @@ function matches(engine: Engine, column: string, keyword: string): Expression<Sq
   return sql<SqlBool>`${sql.ref(column)} ${sql.raw(op)} ${likePattern(keyword)} escape '\\'`;
 }
 
+/** Each kind's table, the column its labels go by, and the texts a search looks in. */
+const sources = {
+  1: { table: 'diaries', labelled: 'notebook_id', links: 'notebook_types', texts: ['content'] },
+  2: { table: 'questions', labelled: 'id', links: 'question_types', texts: ['question'] },
+  3: { table: 'chats', labelled: 'id', links: 'chat_types', texts: ['content', 'title'] },
+} as const;
+
 /** The page's entries (kind and id), newest first, from the three tables' time indexes. */
 export function feedPageQuery(db: Db, engine: Engine, q: FeedQuery) {
   // With a filter, each kind takes its own newest (offset + limit) first: the planner then walks
@@ -34,63 +41,26 @@ export function feedPageQuery(db: Db, engine: Engine, q: FeedQuery) {
   // every row and sort them. The union's page lies within those, in the same order.
   const filtered = q.typeIds !== undefined || q.keyword !== undefined;
   const newest = q.offset + q.limit;
-  const parts = [];
-  if (q.kinds.includes(1)) {
-    let part = db.selectFrom('diaries').select([sql.lit(1).as('kind'), 'id', 'createtime']);
+  const kinds = ([1, 2, 3] as const).filter((kind) => q.kinds.includes(kind));
+  const parts = kinds.map((kind) => {
+    const { table, labelled, links, texts } = sources[kind];
+    let part = db.selectFrom(table).select([sql.lit(kind).as('kind'), 'id', 'createtime']);
     if (q.typeIds) {
       const ids = q.typeIds;
-      part = part.where('notebook_id', 'in', (eb) =>
-        eb.selectFrom('notebook_types').select('notebook_id').where('type_id', 'in', ids),
-      );
-    }
-    if (q.keyword) part = part.where(matches(engine, 'content', q.keyword));
-    parts.push(
-      filtered
-        ? db
-            .selectFrom(part.orderBy('createtime', 'desc').orderBy('id', 'desc').limit(newest).as('kind1'))
-            .select(['kind', 'id', 'createtime'])
-        : part,
-    );
-  }
-  if (q.kinds.includes(2)) {
-    let part = db.selectFrom('questions').select([sql.lit(2).as('kind'), 'id', 'createtime']);
-    if (q.typeIds) {
-      const ids = q.typeIds;
-      part = part.where('id', 'in', (eb) =>
-        eb.selectFrom('question_types').select('question_id').where('type_id', 'in', ids),
-      );
-    }
-    if (q.keyword) part = part.where(matches(engine, 'question', q.keyword));
-    parts.push(
-      filtered
-        ? db
-            .selectFrom(part.orderBy('createtime', 'desc').orderBy('id', 'desc').limit(newest).as('kind2'))
-            .select(['kind', 'id', 'createtime'])
-        : part,
-    );
-  }
-  if (q.kinds.includes(3)) {
-    let part = db.selectFrom('chats').select([sql.lit(3).as('kind'), 'id', 'createtime']);
-    if (q.typeIds) {
-      const ids = q.typeIds;
-      part = part.where('id', 'in', (eb) =>
-        eb.selectFrom('chat_types').select('chat_id').where('type_id', 'in', ids),
+      part = part.where(labelled, 'in', (eb) =>
+        eb.selectFrom(links).select(LINKED_ITEM[links]).where('type_id', 'in', ids),
       );
     }
     if (q.keyword) {
       const keyword = q.keyword;
-      part = part.where((eb) =>
-        eb.or([matches(engine, 'content', keyword), matches(engine, 'title', keyword)]),
-      );
+      part = part.where((eb) => eb.or(texts.map((column) => matches(engine, column, keyword))));
     }
-    parts.push(
-      filtered
-        ? db
-            .selectFrom(part.orderBy('createtime', 'desc').orderBy('id', 'desc').limit(newest).as('kind3'))
-            .select(['kind', 'id', 'createtime'])
-        : part,
-    );
-  }
+    return filtered
+      ? db
+          .selectFrom(part.orderBy('createtime', 'desc').orderBy('id', 'desc').limit(newest).as(`kind${kind}`))
+          .select(['kind', 'id', 'createtime'])
+      : part;
+  });
   // Every part yields (kind, id, createtime); their builder types differ only in their tables.
   type Part = SelectQueryBuilder<DB, 'diaries', { kind: number; id: number; createtime: number }>;
   let union = parts[0] as unknown as Part;
