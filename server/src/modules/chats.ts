@@ -6,12 +6,10 @@ import type { ChatsTable, Db } from '../db/schema.ts';
 import {
   anonymousUinfo,
   authorShown,
+  itemExtras,
   JOINED_AUTHOR,
   linksColumn,
   picturesColumn,
-  loadMembers,
-  loadPictures,
-  loadTypeLinks,
   pageWindow,
   t,
   Taxonomy,
@@ -35,16 +33,7 @@ export function chatQuery(db: Db, engine: Engine) {
 }
 
 export async function chatRecords(db: Db, chats: ChatRow[], viewer: number | null, pre: Preloaded = {}) {
-  const ids = chats.map((c) => c.id);
-  const [members, pictures, links] = await Promise.all([
-    pre.members ??
-      loadMembers(
-        db,
-        chats.map((c) => c.userid),
-      ),
-    pre.pictures ?? loadPictures(db, 'bbs', ids),
-    pre.links ?? loadTypeLinks(db, 'chat_types', ids),
-  ]);
+  const [members, pictures, links] = await itemExtras(db, chats, 'bbs', 'chat_types', pre);
   return chats.map((chat) => {
     const shown = authorShown(chat.anonymous, chat.userid, viewer);
     return {

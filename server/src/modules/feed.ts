@@ -57,7 +57,9 @@ export function feedPageQuery(db: Db, engine: Engine, q: FeedQuery) {
     }
     return filtered
       ? db
-          .selectFrom(part.orderBy('createtime', 'desc').orderBy('id', 'desc').limit(newest).as(`kind${kind}`))
+          .selectFrom(
+            part.orderBy('createtime', 'desc').orderBy('id', 'desc').limit(newest).as(`kind${kind}`),
+          )
           .select(['kind', 'id', 'createtime'])
       : part;
   });

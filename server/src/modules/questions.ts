@@ -10,11 +10,10 @@ import {
   authorShown,
   displayName,
   DOCTOR_GROUP,
+  itemExtras,
   JOINED_AUTHOR,
   linksColumn,
   loadMembers,
-  loadPictures,
-  loadTypeLinks,
   pageWindow,
   picturesColumn,
   t,
@@ -57,15 +56,8 @@ export async function questionRecords(
   viewer: number | null,
   pre: Preloaded = {},
 ) {
-  const ids = questions.map((q) => q.id);
-  const [members, pictures, links, doctor] = await Promise.all([
-    pre.members ??
-      loadMembers(
-        db,
-        questions.map((q) => q.userid),
-      ),
-    pre.pictures ?? loadPictures(db, 'question', ids),
-    pre.links ?? loadTypeLinks(db, 'question_types', ids),
+  const [[members, pictures, links], doctor] = await Promise.all([
+    itemExtras(db, questions, 'question', 'question_types', pre),
     isDoctor(db, viewer),
   ]);
   return questions.map((q) => {

@@ -208,6 +208,26 @@ export async function runByIds<R>(
   return (await db.executeQuery<R>({ ...compiled, parameters })).rows;
 }
 
+/** A list item's authors, pictures and labels: what `pre` has, the rest read side by side. */
+export function itemExtras(
+  db: Db,
+  items: readonly { id: number; userid: number }[],
+  module: string,
+  links: LinkTable,
+  pre: Preloaded,
+): Promise<[Map<number, AuthorRow>, Map<number, Picture[]>, Map<number, TypeLink[]>]> {
+  const ids = items.map((item) => item.id);
+  return Promise.all([
+    pre.members ??
+      loadMembers(
+        db,
+        items.map((item) => item.userid),
+      ),
+    pre.pictures ?? loadPictures(db, module, ids),
+    pre.links ?? loadTypeLinks(db, links, ids),
+  ]);
+}
+
 /**
  * Splits joined rows into the item rows and what the record builders take preloaded. Each row
  * keeps its extra columns; the builders read only the item's own.
