@@ -196,9 +196,29 @@ describe('SMS codes, sign-up and new password', () => {
       .executeTakeFirstOrThrow();
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(row.password_hash).not.toContain(PASSWORD);
-    expect((await s.get({ m: 'user', a: 'login', username: '13911112222', password: PASSWORD })).code).toBe(
-      '0',
-    );
+    const signedIn = await s.get({ m: 'user', a: 'login', username: '13911112222', password: PASSWORD });
+    expect(signedIn.code).toBe('0');
+    // A new member starts as an ordinary member with an empty profile.
+    expect(signedIn.message).toMatchObject({
+      groupid: '1',
+      groupname: '会员',
+      nickname: '',
+      sex: '0',
+      city: '',
+      postion: '',
+      isplastic: '0',
+      avatar: '',
+      status: '1',
+      mobile: '13911112222',
+      email: '',
+      birthday: '',
+      qq: '',
+      realname: '',
+      address: '',
+      amount: '0',
+      answer: '',
+    });
+    expect(signedIn.message.username).toMatch(/^用户2222\d{3}$/);
   });
 
   it('accepts sign-up fields in a POST body', async () => {

@@ -60,6 +60,12 @@ describe('loginbyApi', () => {
         city: '上海',
         sex: '2',
         avatar: 'https://pic.example/a.jpg',
+        groupid: '1',
+        status: '1',
+        postion: '',
+        mobile: '',
+        email: '',
+        amount: '0',
       });
       expect(first.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
       const own = await s.get({ m: 'User', a: 'getuserinfo', id: first.message.id }, first.token);

@@ -1,3 +1,4 @@
+import type { Insertable } from 'kysely';
 import type { Handler } from '../protocol/context.ts';
 import { failure } from '../protocol/envelope.ts';
 import { normalizeMobile } from '../protocol/params.ts';
@@ -5,7 +6,7 @@ import { dummyHash, hashPassword, verifyPassword } from '../services/passwords.t
 import { tryHit } from '../services/rate-limit.ts';
 import { checkCode } from '../services/sms.ts';
 import { issueToken, revokeSessions } from '../services/tokens.ts';
-import type { Db } from '../db/schema.ts';
+import type { Db, MembersTable } from '../db/schema.ts';
 import { groupName, t, type MemberRow } from './records.ts';
 
 const emailPattern = /^[A-Za-z0-9._-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,6}$/;
@@ -39,6 +40,36 @@ export function memberRecord(member: MemberRow, own: boolean) {
     });
   }
   return record;
+}
+
+/** A new member's row: what the sign-up gave, the rest of the profile empty. */
+export function newMember(
+  time: number,
+  given: Pick<Insertable<MembersTable>, 'username'> & Partial<Insertable<MembersTable>>,
+): Insertable<MembersTable> {
+  return {
+    nickname: '',
+    mobile: null,
+    email: null,
+    password_hash: null,
+    sex: 0,
+    city: '',
+    postion: '',
+    isplastic: 0,
+    avatar: '',
+    groupid: 1,
+    birthday: '',
+    qq: '',
+    realname: '',
+    address: '',
+    amount: '0',
+    answer: '',
+    status: 1,
+    provider_uid: null,
+    createtime: time,
+    updatetime: time,
+    ...given,
+  };
 }
 
 async function findAccount(db: Db, account: string): Promise<MemberRow | undefined> {
@@ -103,29 +134,13 @@ export const register: Handler<'register'> = async ({ params, services }) => {
   try {
     await db
       .insertInto('members')
-      .values({
-        username: `用户${mobile.slice(-4)}${String(time % 1000).padStart(3, '0')}`,
-        nickname: '',
-        mobile,
-        email: null,
-        password_hash: await hashPassword(password),
-        sex: 0,
-        city: '',
-        postion: '',
-        isplastic: 0,
-        avatar: '',
-        groupid: 1,
-        birthday: '',
-        qq: '',
-        realname: '',
-        address: '',
-        amount: '0',
-        answer: '',
-        status: 1,
-        provider_uid: null,
-        createtime: time,
-        updatetime: time,
-      })
+      .values(
+        newMember(time, {
+          username: `用户${mobile.slice(-4)}${String(time % 1000).padStart(3, '0')}`,
+          mobile,
+          password_hash: await hashPassword(password),
+        }),
+      )
       .execute();
   } catch (error) {
     // Two sign-ups of one number at once: the unique index decides.

@@ -4,7 +4,7 @@ import { failure } from '../protocol/envelope.ts';
 import { confirmIdentity, providers, type Provider } from '../services/providers.ts';
 import { tryHit } from '../services/rate-limit.ts';
 import { issueToken } from '../services/tokens.ts';
-import { memberRecord } from './accounts.ts';
+import { memberRecord, newMember } from './accounts.ts';
 
 function pictureAddress(value: string | undefined): string {
   if (!value || value.length > 500 || !/^https?:\/\/[^\s"'<>]+$/.test(value)) return '';
@@ -48,29 +48,16 @@ export const loginbyApi: Handler<'loginbyApi'> = async ({ params, services, ip, 
     const sex = params.text('sex');
     await db
       .insertInto('members')
-      .values({
-        username: nickname.trim() || `用户${time % 100000}`,
-        nickname,
-        mobile: null,
-        email: null,
-        password_hash: null,
-        sex: sex === '1' || sex === '2' ? Number(sex) : 0,
-        city: Array.from(params.userText('address', 200)).slice(0, 30).join(''),
-        postion: '',
-        isplastic: 0,
-        avatar: pictureAddress(params.text('face')),
-        groupid: 1,
-        birthday: '',
-        qq: '',
-        realname: '',
-        address: '',
-        amount: '0',
-        answer: '',
-        status: 1,
-        provider_uid: key,
-        createtime: time,
-        updatetime: time,
-      })
+      .values(
+        newMember(time, {
+          username: nickname.trim() || `用户${time % 100000}`,
+          nickname,
+          sex: sex === '1' || sex === '2' ? Number(sex) : 0,
+          city: Array.from(params.userText('address', 200)).slice(0, 30).join(''),
+          avatar: pictureAddress(params.text('face')),
+          provider_uid: key,
+        }),
+      )
       .onConflict((oc) => oc.column('provider_uid').doNothing())
       .execute();
     member = await db
