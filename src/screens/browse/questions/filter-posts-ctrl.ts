@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
 import type { TavroEvents } from '../../../shell/events';
-import { choose, CONTENT_KINDS, isChosen } from './filters';
+import { choose, type FilterChoice, CONTENT_KINDS, isChosen } from './filters';
 
 /** The feed filter panel; it keeps its choice for as long as its owner lives. */
-export class FilterPostsCtrl {
+export class FilterPostsCtrl implements FilterChoice {
   readonly options = CONTENT_KINDS;
   readonly state = reactive({ contentFilters: [] as string[], orderFilters: [] as string[] });
 

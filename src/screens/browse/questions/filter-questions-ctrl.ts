@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
 import type { ModalRegistry } from '../../../shell/modals';
 import type { TavroEvents } from '../../../shell/events';
-import { choose, isChosen, QUESTION_ORDERS } from './filters';
+import { choose, type FilterChoice, isChosen, QUESTION_ORDERS } from './filters';
 
 /** The question order panel; it lives as long as the app, so it keeps its choice, also after "取消". */
-export class FilterQuestionsCtrl {
+export class FilterQuestionsCtrl implements FilterChoice {
   readonly options = QUESTION_ORDERS;
   readonly state = reactive({ filters: [] as string[] });
 

@@ -4,6 +4,13 @@ export interface FilterOption {
   value: string | undefined;
 }
 
+/** What a filter panel shows and changes: its options and the one chosen. */
+export interface FilterChoice {
+  readonly options: readonly FilterOption[];
+  choose(value: string | undefined): void;
+  isChosen(value: string | undefined): boolean;
+}
+
 /** Question orders, sent as `order`. */
 export const QUESTION_ORDERS: readonly FilterOption[] = [
   { label: '全部', value: undefined },
