@@ -153,13 +153,14 @@ describe('getInfo', () => {
       expect(env.message[field]).toMatch(/^\d+$/);
   });
 
+  const hidden = { userid: '0', username: '匿名用户', avatar: '' };
   it.each([
-    ['a chat post', () => ({ id: w.anonymousChat, modulename: 'bbs' })],
-    ['a notebook', () => ({ id: w.bobBook, modulename: 'plasticdiary' })],
-    ['a diary', () => ({ id: w.bobDiary, modulename: 'tavrodiary' })],
-  ])('hides the author of an anonymous %s', async (_what, query) => {
+    ['a chat post', () => ({ id: w.anonymousChat, modulename: 'bbs' }), hidden],
+    ['a notebook', () => ({ id: w.bobBook, modulename: 'plasticdiary' }), { ...hidden, sex: '0' }],
+    ['a diary', () => ({ id: w.bobDiary, modulename: 'tavrodiary' }), hidden],
+  ])('hides the author of an anonymous %s', async (_what, query, shown) => {
     const guest = await info(query());
-    expect(guest.message).toMatchObject({ userid: '0', username: '匿名用户', avatar: '' });
+    expect(guest.message).toMatchObject(shown);
     expect(JSON.stringify(guest.message)).not.toContain('鲍勃');
     expect((await info(query(), w.bobToken)).message.userid).toBe(String(w.bob));
   });
@@ -546,6 +547,15 @@ describe('getHotQuestionList', () => {
     expect(ids((await hot({ userid: w.alice })).message)).toEqual([w.q1, w.q3]);
     expect((await hot({ userid: w.bob })).message).toEqual([]);
     expect(ids((await hot({ userid: w.bob }, w.bobToken)).message)).toEqual([w.q2]);
+  });
+
+  it.each([
+    ['a guest', undefined, () => ({ userid: '0', username: '匿名用户', avatar: '', sex: '0' })],
+    ['its author', () => w.bobToken, () => ({ userid: String(w.bob), username: '鲍勃', sex: '1' })],
+  ])('shows an anonymous question to %s as the author allows', async (_who, token, author) => {
+    const list = (await hot({ page: 1 }, token?.())).message;
+    const record = list.find((q: { id: string }) => q.id === String(w.q2));
+    expect(record).toMatchObject({ anonymous: '1', ...author() });
   });
 
   it('sends the fields the question items read', async () => {

@@ -8,6 +8,7 @@ import type { Db, DiariesTable, NotebooksTable } from '../db/schema.ts';
 import {
   ANONYMOUS_NAME,
   attachmentList,
+  authorFields,
   authorShown,
   displayName,
   groupName,
@@ -340,10 +341,7 @@ export async function notebookRecords(db: Db, notebooks: NotebookRow[], viewer: 
     return {
       id: t(n.id),
       anonymous: t(n.anonymous),
-      userid: shown ? t(n.userid) : '0',
-      username: shown ? displayName(member) : ANONYMOUS_NAME,
-      avatar: shown ? (member?.avatar ?? '') : '',
-      sex: shown ? t(member?.sex) : '0',
+      ...authorFields(shown, n.userid, member),
       title: n.title,
       typeinfo: (links.get(n.id) ?? []).map((link) => ({ typeid: t(link.id), name: link.name })),
       plasticdate: t(n.plasticdate),

@@ -5,8 +5,8 @@ import type { Engine } from '../db/database.ts';
 import type { Db, QuestionsTable } from '../db/schema.ts';
 import { countedDetail, likedSet, personal } from './diaries.ts';
 import {
-  ANONYMOUS_NAME,
   attachmentList,
+  authorFields,
   authorShown,
   displayName,
   DOCTOR_GROUP,
@@ -70,10 +70,7 @@ export async function questionRecords(
       catid: t(labels[0]?.id),
       anonymous: t(q.anonymous),
       status: t(q.status),
-      userid: shown ? t(q.userid) : '0',
-      username: shown ? displayName(member) : ANONYMOUS_NAME,
-      avatar: shown ? (member?.avatar ?? '') : '',
-      sex: shown ? t(member?.sex) : '0',
+      ...authorFields(shown, q.userid, member),
       url: `/#/questionDetail/${q.id}`,
       question: q.question,
       city: q.city,

@@ -55,6 +55,13 @@ export function uinfo(member: AuthorRow | undefined) {
   };
 }
 
+/** What an item's record shows of its author: an anonymous one only to the author. */
+export function authorFields(shown: boolean, userid: number, member: AuthorRow | undefined) {
+  return shown
+    ? { userid: t(userid), username: displayName(member), avatar: member?.avatar ?? '', sex: t(member?.sex) }
+    : { userid: '0', username: ANONYMOUS_NAME, avatar: '', sex: '0' };
+}
+
 export const anonymousUinfo = {
   id: '0',
   username: ANONYMOUS_NAME,
