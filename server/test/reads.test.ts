@@ -700,3 +700,55 @@ describe('tokens', () => {
     expect(env.message.is_praise).toBe('0');
   });
 });
+
+describe("a member's own lists", () => {
+  let t: TestServer;
+  let member: number;
+  let token: string;
+  beforeAll(async () => {
+    t = await startServer();
+    member = await f.member(t.db, { nickname: '新会员' });
+    token = await f.token(t.db, member);
+  });
+  afterAll(() => t.close());
+
+  const notification = async (createtime: number) =>
+    (
+      await t.db
+        .insertInto('notifications')
+        .values({
+          userid: member,
+          sender_id: null,
+          typeid: 0,
+          modulename: 'bbs',
+          bbsid: 0,
+          plasticdiaryid: 0,
+          reply: '',
+          content: '系统消息',
+          url: '',
+          status: 0,
+          catid: 0,
+          createtime,
+          updatetime: createtime,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  const notebook = async (createtime: number) => {
+    const id = await f.notebook(t.db, member, [], { photos: false });
+    await t.db.updateTable('notebooks').set({ createtime }).where('id', '=', id).execute();
+    return id;
+  };
+  const chat = (createtime: number) => f.chat(t.db, member, [], { createtime });
+
+  // Added out of time order: the list goes by time, then the later added of one moment first.
+  it.each([
+    ['getmessage', notification, undefined],
+    ['getBookList', notebook, undefined],
+    ['getNoteList', chat, () => map({ userid: String(member) })],
+  ])('%s lists the newest first', async (action, add, filter) => {
+    const [older, newer, sameAsOlder] = [await add(START), await add(START + 10), await add(START)];
+    const listed = await t.get({ m: 'user', a: action, userid: member, page: 1, map: filter?.() }, token);
+    expect(ids(listed.message)).toEqual([newer, sameAsOlder, older]);
+  });
+});

@@ -9,6 +9,7 @@ import {
   itemExtras,
   JOINED_AUTHOR,
   linksColumn,
+  newestPage,
   picturesColumn,
   pageWindow,
   t,
@@ -60,7 +61,7 @@ export const getNoteList: Handler<'getNoteList'> = async ({ params, services, vi
   const filter = params.map('map', ['typeid', 'userid']);
   const typeid = filterId(filter, 'typeid');
   const userid = filterId(filter, 'userid');
-  const { limit, offset } = pageWindow(params.page('page'));
+  const window = pageWindow(params.page('page'));
   let query = db.selectFrom('chats').selectAll();
   if (typeid !== undefined) {
     const ids = (await Taxonomy.load(db)).subtree(typeid);
@@ -74,11 +75,6 @@ export const getNoteList: Handler<'getNoteList'> = async ({ params, services, vi
     // A member's list must not tie their anonymous posts to them.
     if (viewer !== userid) query = query.where('anonymous', '=', 0);
   }
-  const rows = await query
-    .orderBy('createtime', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
+  const rows = await newestPage(query, window).execute();
   return chatRecords(db, rows, viewer);
 };

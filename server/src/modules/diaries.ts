@@ -17,6 +17,7 @@ import {
   loadMembers,
   loadPictures,
   loadTypeLinks,
+  newestPage,
   packed,
   pageWindow,
   picturesColumn,
@@ -177,13 +178,8 @@ export function diaryPageQuery(
     const page = ids.orderBy('diarydate').orderBy('id').limit(window.limit).offset(window.offset);
     return rows.where('diaries.id', 'in', page).orderBy('diaries.diarydate').orderBy('diaries.id');
   }
-  const page = ids
-    .orderBy('createtime', 'desc')
-    .orderBy('id', 'desc')
-    .limit(window.limit)
-    .offset(window.offset);
   return rows
-    .where('diaries.id', 'in', page)
+    .where('diaries.id', 'in', newestPage(ids, window))
     .orderBy('diaries.createtime', 'desc')
     .orderBy('diaries.id', 'desc');
 }
@@ -396,16 +392,11 @@ export const getBookList: Handler<'getBookList'> = async ({ params, services, ac
   const pagenum = params.page('pagenum');
   const page = params.page('page');
   const size = pagenum !== undefined ? Math.min(pagenum, 1000) : undefined;
-  const { limit, offset } = size !== undefined ? pageWindow(page ?? 1, size) : pageWindow(page);
-  const rows = await db
-    .selectFrom('notebooks')
-    .selectAll()
-    .where('userid', '=', actor)
-    .orderBy('createtime', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
+  const window = size !== undefined ? pageWindow(page ?? 1, size) : pageWindow(page);
+  const rows = await newestPage(
+    db.selectFrom('notebooks').selectAll().where('userid', '=', actor),
+    window,
+  ).execute();
   return notebookRecords(db, rows, actor);
 };
 

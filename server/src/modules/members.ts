@@ -1,18 +1,12 @@
 import type { Handler } from '../protocol/context.ts';
-import { displayName, loadMembers, pageWindow, t, uinfo } from './records.ts';
+import { displayName, loadMembers, newestPage, pageWindow, t, uinfo } from './records.ts';
 
 export const getmessage: Handler<'getmessage'> = async ({ params, services, actor }) => {
   const { db } = services;
-  const { limit, offset } = pageWindow(params.page('page'));
-  const rows = await db
-    .selectFrom('notifications')
-    .selectAll()
-    .where('userid', '=', actor)
-    .orderBy('createtime', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
+  const rows = await newestPage(
+    db.selectFrom('notifications').selectAll().where('userid', '=', actor),
+    pageWindow(params.page('page')),
+  ).execute();
   const members = await loadMembers(db, [actor, ...rows.map((r) => r.sender_id ?? 0)]);
   const me = members.get(actor);
   return rows.map((r) => {

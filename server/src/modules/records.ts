@@ -1,10 +1,17 @@
 // Shared pieces of the answer records: authors, pictures, labels, the taxonomy, paging.
 // Ids, counts, flags and times go out as decimal texts; `msgtype` and `days` as numbers.
-import { sql, type CompiledQuery, type Expression, type RawBuilder, type Selectable } from 'kysely';
+import {
+  sql,
+  type CompiledQuery,
+  type Expression,
+  type RawBuilder,
+  type Selectable,
+  type SelectQueryBuilder,
+} from 'kysely';
 import { jsonArrayFrom as postgresJsonArray } from 'kysely/helpers/postgres';
 import { jsonArrayFrom as sqliteJsonArray } from 'kysely/helpers/sqlite';
 import type { Engine } from '../db/database.ts';
-import type { Db, MembersTable, TypesTable } from '../db/schema.ts';
+import type { DB, Db, MembersTable, TypesTable } from '../db/schema.ts';
 
 export type MemberRow = Selectable<MembersTable>;
 /** What lists and details show of an author. */
@@ -28,6 +35,17 @@ export function pageWindow(
 ): { limit: number; offset: number } {
   if (page === undefined) return { limit: cap, offset: 0 };
   return { limit: size, offset: (page - 1) * size };
+}
+
+/** Tables whose rows a list can show newest first. */
+type Timed = { [K in keyof DB]: DB[K] extends { createtime: number; id: unknown } ? K : never }[keyof DB];
+
+/** One page of a list, newest first; rows of one moment in the order they were added. */
+export function newestPage<T extends Timed, O>(
+  query: SelectQueryBuilder<DB, T, O>,
+  window: { limit: number; offset: number },
+) {
+  return query.orderBy('createtime', 'desc').orderBy('id', 'desc').limit(window.limit).offset(window.offset);
 }
 
 export function displayName(member: AuthorRow | undefined): string {
