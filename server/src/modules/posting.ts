@@ -11,6 +11,11 @@ const MAX_PICTURES = 8;
 const TITLE_CHARS = 100;
 const NAME_CHARS = 100;
 
+/** A new post: not yet viewed or liked, written and updated now. */
+function fresh(now: number) {
+  return { hits: 0, duangcount: 0, createtime: now, updatetime: now };
+}
+
 async function actingMember(ctx: { services: { db: Db }; actor: number }) {
   const member = await ctx.services.db
     .selectFrom('members')
@@ -58,11 +63,8 @@ export const addDiaryCover: Handler<'addDiaryCover'> = async (ctx) => {
           photo_slight_id: slight,
           photo_side_id: side,
           anonymous: 0,
-          hits: 0,
-          duangcount: 0,
           commentscount: 0,
-          createtime: now,
-          updatetime: now,
+          ...fresh(now),
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -98,11 +100,8 @@ export const addDiary: Handler<'addDiary'> = async (ctx) => {
         content,
         diarydate,
         anonymous,
-        hits: 0,
-        duangcount: 0,
         commentscount: 0,
-        createtime: now,
-        updatetime: now,
+        ...fresh(now),
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -137,11 +136,8 @@ export const addnote: Handler<'addnote'> = async (ctx) => {
         content,
         anonymous,
         is_essence: 0,
-        hits: 0,
-        duangcount: 0,
         commentscount: 0,
-        createtime: now,
-        updatetime: now,
+        ...fresh(now),
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -171,11 +167,8 @@ export const addQuestion: Handler<'addQuestion'> = async (ctx) => {
         onlydoc,
         anonymous: 0,
         status: 0,
-        hits: 0,
-        duangcount: 0,
         answernum: 0,
-        createtime: now,
-        updatetime: now,
+        ...fresh(now),
       })
       .returning('id')
       .executeTakeFirstOrThrow();
