@@ -23,8 +23,6 @@ export interface NavigationState {
   view?: string;
 }
 
-const placeholder: PageLoader = () => import('./PlaceholderPage.vue');
-
 /** The children of the abstract state `tab` (address prefix `/tab`). */
 export const tabStates: NavigationState[] = [
   {
@@ -115,7 +113,7 @@ const topRows: Row[] = [
   ['push', '/push', 'push', 'PushCtrl', true, '消息推送'],
 ];
 
-/** The pages that exist so far, by state; the others show the placeholder. */
+/** Each top-level state's page. */
 const pageLoaders: Record<string, PageLoader> = {
   groupMeiList: () => import('../screens/browse/group-lists/GroupMEListPage.vue'),
   groupDiaryList: () => import('../screens/browse/group-lists/GroupDiaryListPage.vue'),
@@ -148,8 +146,12 @@ export const topStates: NavigationState[] = topRows.map(([name, path, page, hand
   handler,
   cached,
   title,
-  load: pageLoaders[name] ?? placeholder,
+  load: pageLoaders[name] ?? missingPage(name),
 }));
+
+function missingPage(name: string): never {
+  throw new Error(`no page for the state ${name}`);
+}
 
 export const allStates: NavigationState[] = [...tabStates, ...topStates];
 
