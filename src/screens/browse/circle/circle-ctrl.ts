@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { appendNew, feedKey } from '../../../components/window-keys';
 import type { StorableSetting } from '../../../account/storable-setting';
 import type { FavoriteCircle, FeedItem, Id } from '../../../model/items';
 import type { TavroApiResource } from '../../../model/resource';
@@ -90,7 +91,7 @@ export class CircleCtrl {
     const page = this.state.reserveGetDynamicIndex;
     this.feed(page, (items) => {
       if (generation !== this.generation) return;
-      if (items.length) this.state.dynamic.push(...items);
+      if (items.length) appendNew(this.state.dynamic, items, feedKey);
       else this.state.more = false;
     }).catch(() => {
       // The page did not come: the next tap asks for it again.

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { appendNew, idKey } from '../../../components/window-keys';
 import type { ChatItem, Id } from '../../../model/items';
 import type { TavroApiResource } from '../../../model/resource';
 import type { AppCtrl } from '../../../shell/app-ctrl';
@@ -50,7 +51,7 @@ export class GroupChatListCtrl {
       undefined,
       undefined,
       (chats) => {
-        if (chats.length) s.chats.push(...chats);
+        if (chats.length) appendNew(s.chats, chats, idKey);
         else s.more = false;
       },
     );

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { appendNew, idKey } from '../../../components/window-keys';
 import type { DiaryItem, Id } from '../../../model/items';
 import type { TavroApiResource } from '../../../model/resource';
 import type { AppCtrl } from '../../../shell/app-ctrl';
@@ -61,7 +62,9 @@ export class GroupDiaryListCtrl {
   }
 
   reserveGetDiaryList(): void {
-    nextDiaryPage(this.deps, this.state.groupId, this.state, (diaries) => this.state.diarys.push(...diaries));
+    nextDiaryPage(this.deps, this.state.groupId, this.state, (diaries) =>
+      appendNew(this.state.diarys, diaries, idKey),
+    );
   }
 
   likeDiary(diary: DiaryItem): void {
@@ -83,7 +86,9 @@ export class GroupMEListCtrl {
   }
 
   reserveGetDiaryList(): void {
-    nextDiaryPage(this.deps, undefined, this.state, (diaries) => this.state.diaries.push(...diaries));
+    nextDiaryPage(this.deps, undefined, this.state, (diaries) =>
+      appendNew(this.state.diaries, diaries, idKey),
+    );
   }
 
   doRefresh(): Promise<void> {

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { appendNew, feedKey } from '../../../components/window-keys';
 import type { FeedItem } from '../../../model/items';
 import type { GroupInfo } from '../../../model/group-info';
 import type { TavroApiResource } from '../../../model/resource';
@@ -106,7 +107,7 @@ export class GroupFeedListCtrl {
     void this.deps.resource
       .getGroupFeeds(s.groupId, this.page, s.contentFilters, s.feedSource, (feeds) => {
         if (generation !== this.generation) return;
-        if (feeds.length) s.feeds.push(...feeds);
+        if (feeds.length) appendNew(s.feeds, feeds, feedKey);
         else s.more = false;
         callback?.();
       })

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as fx from '../../../../server/test/fixtures.ts';
 import { createTestServices } from '../../../test-support/platform';
 import { startTestServer, type TestServer } from '../../../test-support/server';
+import { feedKey, idKey } from '../../../components/window-keys';
 import { FilterPostsCtrl } from '../questions/filter-posts-ctrl';
 import { GroupChatListCtrl } from './group-chat-list-ctrl';
 import { GroupDiaryListCtrl, GroupMEListCtrl } from './group-diary-list-ctrl';
@@ -172,6 +173,58 @@ describe('circle feed', () => {
     await ctrl.doRefresh();
     expect(ended).toHaveBeenCalledTimes(2);
     expect(state.feeds).toHaveLength(10);
+  });
+});
+
+// Pages are asked for by number, newest first: a post written between two pages pushes the last
+// entry of the first page onto the second, where it must not show twice.
+describe('a post written while a list is paged in', () => {
+  type Paged = { start(): void; next(): void; keys(): string[] };
+  it.each<[string, string, (s: Awaited<ReturnType<typeof services>>['services'], circleId: number) => Paged]>(
+    [
+      [
+        'the circle feed',
+        '祛痘',
+        (s, circleId) => {
+          const { ctrl, state } = feedPage(s, circleId);
+          return {
+            start: () => ctrl.start(),
+            next: () => ctrl.nextPage(),
+            keys: () => state.feeds.map(feedKey),
+          };
+        },
+      ],
+      [
+        'the circle chat list',
+        '脱毛',
+        (s, circleId) => {
+          const ctrl = new GroupChatListCtrl(
+            { resource: s.resource, app: s.appCtrl },
+            { groupId: String(circleId), groupName: '' },
+          );
+          return {
+            start: () => ctrl.start(),
+            next: () => ctrl.reserveGetChatList(),
+            keys: () => ctrl.state.chats.map(idKey),
+          };
+        },
+      ],
+    ],
+  )('%s shows each entry once', async (_name, circleName, paged) => {
+    const { db } = server;
+    const busy = await fx.type(db, circleName);
+    const author = await fx.member(db, { nickname: '小北' });
+    for (let i = 0; i < 15; i++)
+      await fx.chat(db, author, [busy], { content: `早先${i}`, createtime: 30_000 + i });
+    const t = await services(false);
+    const list = paged(t.services, busy);
+    list.start();
+    await vi.waitFor(() => expect(list.keys()).toHaveLength(10));
+    await fx.chat(db, author, [busy], { content: '刚写的', createtime: 40_000 });
+    list.next();
+    // The 15 posts there were at the start, the last of page 1 not again.
+    await vi.waitFor(() => expect(list.keys()).toHaveLength(15));
+    expect(new Set(list.keys()).size).toBe(15);
   });
 });
 

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { appendNew, idKey } from '../../../components/window-keys';
 import type { QuestionItem } from '../../../model/items';
 import type { TavroApiResource } from '../../../model/resource';
 import type { Removal, TavroEvents } from '../../../shell/events';
@@ -54,7 +55,7 @@ export class QuestionAndAnswerCtrl {
     if (!s.more) return;
     s.reserveQuestionIndex += 1;
     this.deps.resource.getPageHotQuestion(s.orderFilter, s.reserveQuestionIndex, (questions) => {
-      if (questions.length) s.questions.push(...questions);
+      if (questions.length) appendNew(s.questions, questions, idKey);
       else s.more = false;
     });
   }
