@@ -10,9 +10,9 @@ import { DEMO_PASSWORD, expectTitle, open, settle } from './helpers';
  * Each project writes its posts into a circle of its own, as a member no other journey uses.
  */
 const POSTS = 120;
-const CIRCLES: Record<string, { feed: string; chats: string }> = {
-  md: { feed: '隆胸', chats: '下颌角' },
-  ios: { feed: '吸脂瘦身', chats: '祛痘' },
+const CIRCLES: Record<string, { feed: string; chats: string; tab: string }> = {
+  md: { feed: '隆胸', chats: '下颌角', tab: '提眉' },
+  ios: { feed: '吸脂瘦身', chats: '祛痘', tab: '水光针' },
 };
 /** Post number n, and not n0 to n9. */
 const post = (n: number) => new RegExp(`长列表第${n}条(?!\\d)`);
@@ -225,4 +225,33 @@ test('a card far down the circle chat list is liked', async ({ page, request }, 
   await expect(like).toHaveText(String(before + 1));
   // Liking moves nothing.
   expect(Math.abs((await scrollTop(page)) - top)).toBeLessThanOrEqual(1);
+});
+
+test("the circle tab's feed of every circle keeps a window of cards as it grows", async ({
+  page,
+  request,
+}, info) => {
+  test.setTimeout(120_000);
+  await seedCircle(request, CIRCLES[info.project.name].tab);
+  await open(page, '#/tab/circle');
+  await page.locator('[data-testid=segment-feed]:visible').click();
+  // Other journeys write into this feed meanwhile, so a page may bring nothing new: each tap waits
+  // for its answer rather than for more cards.
+  const feed = feedOf(page);
+  const more = page.locator('[data-testid=load-more]:visible');
+  const count = async () => Number(await feed.getAttribute('data-count'));
+  await expect(feed).toHaveAttribute('data-count', /[1-9]/);
+  while ((await count()) < POSTS && (await more.isEnabled())) {
+    const answer = page.waitForResponse((r) => r.url().includes('a=getDynamic'));
+    await more.evaluate((button: HTMLElement) => button.click());
+    await answer;
+  }
+  const cards = page.locator('[data-testid=circle-feed]:visible [data-testid=feed-card]');
+  await expect.poll(count).toBeGreaterThanOrEqual(POSTS);
+  expect(await cards.count()).toBeLessThan(WINDOW);
+  await scrollTo(page, 'end');
+  const last = cards.last();
+  await expect(last).toBeInViewport();
+  await expect(last).toHaveAttribute('aria-posinset', String(await count()));
+  expect(await cards.count()).toBeLessThan(WINDOW);
 });

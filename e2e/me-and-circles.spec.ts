@@ -157,7 +157,12 @@ test('a new member chooses circles, sees the me tab and the circles, filters the
   expect(answer.message.length).toBeGreaterThan(0);
   expect(new Set(answer.message.map((m) => String(m.msgtype)))).toEqual(new Set(['2']));
   await expect(panel).toBeHidden();
-  await expect(cards).toHaveCount(answer.message.length);
+  // The feed holds the filtered page; only the cards near the viewport are in the page.
+  await expect(page.locator('[data-testid=circle-feed]:visible [role=feed]')).toHaveAttribute(
+    'data-count',
+    String(answer.message.length),
+  );
+  await expect(cards.first()).toBeVisible();
 
   // Settings: sign out after confirming.
   await tapTab(page, 'my');
