@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { NavParams, Navigator } from '../shell/navigator';
-import { TavroFeed, TransitionService, feedTypeTexts, feedTypes } from './feed';
+import { TavroFeed, TransitionService, feedTypeTexts, feedTypes, labelFeedParams } from './feed';
 
 function recordingNavigator() {
   const visits: [string, NavParams | undefined][] = [];
@@ -65,5 +65,20 @@ describe('transitionToGroupByFeedType', () => {
     const { navigator, visits } = recordingNavigator();
     new TransitionService(navigator).transitionToGroupByFeedType(kind, 11, '双眼皮');
     expect(visits).toEqual([]);
+  });
+});
+
+describe('labelFeedParams', () => {
+  it.each([
+    ['a diary', 1, '1'],
+    ['a post given as text', '3', '3'],
+    ['an entry without a kind', undefined, ''],
+    ['an entry with a null kind', null, ''],
+  ])("%s opens the label's circle feed of that kind", (_case, feedType, feedSource) => {
+    expect(labelFeedParams({ id: 7, name: '双眼皮' }, { feedType })).toEqual({
+      groupId: '7',
+      groupName: '双眼皮',
+      feedSource,
+    });
   });
 });

@@ -1,4 +1,4 @@
-import type { Navigator } from '../shell/navigator';
+import type { NavParams, Navigator } from '../shell/navigator';
 import type { Id } from './items';
 
 /** The three kinds of content that appear together in feeds. */
@@ -30,6 +30,17 @@ export const TavroFeed = {
     return KINDS.find((kind) => kind === number);
   },
 };
+
+/**
+ * Where a card's circle label leads: that circle's feed, of the card's kind (every kind for an
+ * entry that came without one).
+ */
+export function labelFeedParams(
+  label: { id: unknown; name: string },
+  item: { feedType?: unknown },
+): NavParams {
+  return { groupId: String(label.id), groupName: label.name, feedSource: String(item.feedType ?? '') };
+}
 
 function present(value: unknown): value is Id {
   return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '');

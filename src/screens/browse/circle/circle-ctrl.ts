@@ -5,6 +5,7 @@ import type { FavoriteCircle, FeedItem, Id } from '../../../model/items';
 import type { TavroApiResource } from '../../../model/resource';
 import type { Removal, TavroEvents } from '../../../shell/events';
 import type { NavParams } from '../../../shell/navigator';
+import { labelFeedParams } from '../../../model/feed';
 import { FeedFilter } from '../questions/feed-filter';
 
 export interface CircleState {
@@ -127,11 +128,7 @@ export class CircleCtrl {
   }
 
   openLabel(label: { id: unknown; name: string }, item: FeedItem): void {
-    this.deps.go('groupFeedList', {
-      groupId: String(label.id),
-      groupName: label.name,
-      feedSource: String(item.feedType ?? ''),
-    });
+    this.deps.go('groupFeedList', labelFeedParams(label, item));
   }
 
   private loadFavoriteGroups(): void {
