@@ -111,6 +111,34 @@ describe('me tab', () => {
     },
   );
 
+  // Pages are asked for by number, newest first: what the member writes between two pages pushes
+  // the last entry of the first page onto the second, where it must not show twice.
+  it.each([
+    ['notebooks', 'reserveNoteBookList', 'noteBookList', 'noteMore'],
+    ['chat posts', 'reserveChatList', 'chatList', 'chatMore'],
+  ] as const)(
+    'a page of %s after the member wrote one more shows each entry once',
+    async (_what, more, list, flag) => {
+      const { db } = server;
+      const writer = await server.addMember({ password: 'secret-123' });
+      for (let i = 1; i <= 12; i++) {
+        await fx.notebook(db, writer.id, [circle], { title: `本子${i}` });
+        await fx.chat(db, writer.id, [circle], { content: `帖子${i}` });
+      }
+      const { ctrl, state } = await meAs(writer);
+      ctrl.start();
+      await vi.waitFor(() => expect(state[list]).toHaveLength(10));
+      await fx.notebook(db, writer.id, [circle], { title: '新本子' });
+      await fx.chat(db, writer.id, [circle], { content: '新帖子' });
+      ctrl[more]();
+      await vi.waitFor(() => expect(state[list]!.length).toBeGreaterThan(10));
+      ctrl[more]();
+      await vi.waitFor(() => expect(state[flag]).toBe(false));
+      expect(state[list]).toHaveLength(12);
+      expect(new Set(state[list]!.map((item) => String(item.id))).size).toBe(12);
+    },
+  );
+
   it('a member with nothing: no more notebooks or questions at once, but an empty chat page still offers more', async () => {
     const { ctrl, state, requests } = await meAs(quiet);
     ctrl.start();

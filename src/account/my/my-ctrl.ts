@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { appendNew, idKey } from '../../components/window-keys';
 import type { AuthenticationService } from '../authentication';
 import type { MyChatItem, NotebookSummary, QuestionItem, UserStats } from '../../model/items';
 import type { TavroApiResource } from '../../model/resource';
@@ -71,7 +72,7 @@ export class MyCtrl {
         if (state.chatList === undefined) state.chatMore = false;
       });
       resource.getNoteBookList(1, state, 'noteBookList', (notebooks) => {
-        if (notebooks.length) state.noteBookList.push(...notebooks);
+        if (notebooks.length) appendNew(state.noteBookList, notebooks, idKey);
         else state.noteMore = false;
       });
       resource.getMyQuestions(state, 'questionAndAnswers', (questions) => {
@@ -100,7 +101,7 @@ export class MyCtrl {
     if (!state.noteMore) return;
     state.noteBookIndex += 1;
     this.deps.resource.getNoteBookList(state.noteBookIndex, undefined, undefined, (notebooks) => {
-      if (notebooks.length) state.noteBookList.push(...notebooks);
+      if (notebooks.length) appendNew(state.noteBookList, notebooks, idKey);
       else state.noteMore = false;
     });
   }
@@ -110,8 +111,12 @@ export class MyCtrl {
     if (!state.chatMore) return;
     state.chatIndex += 1;
     this.deps.resource.getPageChats(state.chatIndex, (chats) => {
-      if (chats.length) state.chatList = [...(state.chatList ?? []), ...chats];
-      else state.chatMore = false;
+      if (!chats.length) {
+        state.chatMore = false;
+        return;
+      }
+      state.chatList ??= [];
+      appendNew(state.chatList, chats, idKey);
     });
   }
 
@@ -125,8 +130,7 @@ export class MyCtrl {
         return;
       }
       // The first list comes unpaged, so later pages repeat questions already on show.
-      const shown = new Set(state.questionAndAnswers.map((q) => String(q.id)));
-      state.questionAndAnswers.push(...questions.filter((q) => !shown.has(String(q.id))));
+      appendNew(state.questionAndAnswers, questions, idKey);
     });
   }
 
