@@ -10,9 +10,9 @@ import { DEMO_PASSWORD, expectTitle, open, settle } from './helpers';
  * Each project writes its posts into a circle of its own, as a member no other journey uses.
  */
 const POSTS = 120;
-const CIRCLES: Record<string, { feed: string; chats: string; tab: string }> = {
-  md: { feed: '隆胸', chats: '下颌角', tab: '提眉' },
-  ios: { feed: '吸脂瘦身', chats: '祛痘', tab: '水光针' },
+const CIRCLES: Record<string, { feed: string; chats: string; tab: string; zoom: string }> = {
+  md: { feed: '隆胸', chats: '下颌角', tab: '提眉', zoom: '祛眼袋' },
+  ios: { feed: '吸脂瘦身', chats: '祛痘', tab: '水光针', zoom: '除皱针' },
 };
 /** Post number n, and not n0 to n9. */
 const post = (n: number) => new RegExp(`长列表第${n}条(?!\\d)`);
@@ -254,4 +254,31 @@ test("the circle tab's feed of every circle keeps a window of cards as it grows"
   await expect(last).toBeInViewport();
   await expect(last).toHaveAttribute('aria-posinset', String(await count()));
   expect(await cards.count()).toBeLessThan(WINDOW);
+});
+
+test('the zoom view steps on through the pictures of cards not in the page yet', async ({
+  page,
+  request,
+}, info) => {
+  test.setTimeout(120_000);
+  const circle = await seedCircle(request, CIRCLES[info.project.name].zoom);
+  await open(page, `#/group-feed-list/${circle.id}/${encodeURIComponent(circle.name)}/`);
+  await loadAll(page, POSTS);
+  const tiles = page.locator('[data-testid=feed-card]:visible .picture-tile');
+  const inPage = await tiles.count();
+  await tiles.first().click();
+  const view = page.locator('[data-testid=zoom-view]:visible');
+  await expect(view.locator('img')).toHaveAttribute('src', /\/uploads\//);
+  // Every tenth post has a picture: stepping past the last one in the page brings the cards with
+  // the next ones into it.
+  for (let step = 0; step < inPage + 2; step++) {
+    await page.mouse.move(300, 400);
+    await page.mouse.down();
+    await page.mouse.move(80, 400, { steps: 5 });
+    await page.mouse.up();
+  }
+  await expect.poll(() => tiles.count()).toBeGreaterThanOrEqual(inPage + 3);
+  await expect(view).toBeVisible();
+  await page.mouse.click(200, 400);
+  await expect(page.locator('ion-modal.modal-zoomViewModal')).toBeHidden();
 });

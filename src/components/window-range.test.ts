@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   anchorShift,
   estimateOf,
+  extendedRange,
   indexAt,
   offsetsOf,
   rangeOver,
@@ -158,5 +159,16 @@ describe('the height of an unmeasured item', () => {
     [[100, 200, 300], 200],
   ])('measured %j: %d', (measured, estimate) => {
     expect(estimateOf(measured, 180)).toBe(estimate);
+  });
+});
+
+describe('one more item for the zoom view', () => {
+  it.each([
+    ['on down', { start: 3, end: 8 }, 1, 20, { start: 3, end: 9 }],
+    ['on up', { start: 3, end: 8 }, -1, 20, { start: 2, end: 8 }],
+    ['down at the end', { start: 3, end: 20 }, 1, 20, { start: 3, end: 20 }],
+    ['up at the top', { start: 0, end: 8 }, -1, 20, { start: 0, end: 8 }],
+  ] as const)('%s', (_case, range, direction, n, after) => {
+    expect(extendedRange(range, direction, n)).toEqual(after);
   });
 });

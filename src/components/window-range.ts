@@ -130,3 +130,21 @@ export function stepToward(current: Range, target: Range, visible: Range, max: n
   if (start < aboveTo) start = aboveTo - Math.min(aboveTo - start, budget);
   return { start, end };
 }
+
+/**
+ * Sent to a windowed list (the element with the class below) for one more of its items beyond
+ * those in the page, toward `direction`; the list sets `extended` when it has added one.
+ */
+export const EXTEND_WINDOW = 'tavro-extend-window';
+export const WINDOWED_LIST_CLASS = 'windowed-list';
+export interface ExtendWindow {
+  direction: 1 | -1;
+  extended: boolean;
+}
+
+/** The range with one more item toward `direction`, as far as the list's `n` items go. */
+export function extendedRange(range: Range, direction: 1 | -1, n: number): Range {
+  return direction === 1
+    ? { start: range.start, end: Math.min(n, range.end + 1) }
+    : { start: Math.max(0, range.start - 1), end: range.end };
+}

@@ -1,5 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ModalRegistry } from '../shell/modals';
+import { EXTEND_WINDOW, WINDOWED_LIST_CLASS, type ExtendWindow } from './window-range';
 import { createZoomViewData, ZOOM_MARK, ZoomView } from './zoom-view';
 
 function tile(url: string): string {
@@ -58,5 +59,42 @@ describe('zoom view', () => {
     const notLoaded = new ModalRegistry();
     new ZoomView(createZoomViewData(), notLoaded).open(el('#first'));
     expect(notLoaded.open.$zoomViewModal).toBe(false);
+  });
+});
+
+describe('zoom view over a windowed list', () => {
+  /**
+   * A list that holds `items` more entries beyond its page, the ones at `withPicture` (counted from
+   * 1) with a picture; it renders one more each time it is asked, as the windowed list does.
+   */
+  function windowedList(items: number, withPicture: number[]) {
+    document.body.innerHTML = `<div class="${WINDOWED_LIST_CLASS}"><div><img id="shown" ${ZOOM_MARK} src="/p/0.jpg"></div></div>`;
+    const list = el(`.${WINDOWED_LIST_CLASS}`);
+    let added = 0;
+    const asked = vi.fn((event: Event) => {
+      const detail = (event as CustomEvent<ExtendWindow>).detail;
+      if (detail.direction !== 1 || added === items) return;
+      added += 1;
+      detail.extended = true;
+      const item = document.createElement('div');
+      if (withPicture.includes(added)) item.innerHTML = `<img ${ZOOM_MARK} src="/p/${added}.jpg">`;
+      list.append(item);
+    });
+    list.addEventListener(EXTEND_WINDOW, asked);
+    return asked;
+  }
+
+  it.each([
+    ['the next entry has one', 5, [1], '/p/1.jpg', 1],
+    ['entries without pictures come first', 5, [4], '/p/4.jpg', 4],
+    ['no entry further on has one', 3, [], '/p/0.jpg', 4],
+    ['the one with a picture is too far on for one step', 30, [25], '/p/0.jpg', 20],
+  ])('stepping on past the page: %s', async (_case, items, withPicture, shown, asks) => {
+    const asked = windowedList(items, withPicture);
+    zoom.open(el('#shown'));
+    zoom.showNextImage();
+    await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(asks));
+    await vi.waitFor(() => expect(zoom.data.src).toBe(shown));
+    expect(asked).toHaveBeenCalledTimes(asks);
   });
 });

@@ -1,4 +1,5 @@
-import { markRaw, reactive, type Directive } from 'vue';
+import { markRaw, nextTick, reactive, type Directive } from 'vue';
+import { EXTEND_WINDOW, WINDOWED_LIST_CLASS, type ExtendWindow } from './window-range';
 
 export const ZOOM_MARK = 'data-zoom-view';
 
@@ -50,6 +51,9 @@ export function stepFrom(
   return [...pictures].reverse().find((p) => !follows(p)) ?? null;
 }
 
+/** Items a step may bring into a windowed list's page in search of a picture. */
+const ITEMS_PER_STEP = 20;
+
 export class ZoomView {
   constructor(
     readonly data: ZoomViewData,
@@ -81,6 +85,29 @@ export class ZoomView {
     if (!current) return;
     const next = stepFrom(current, direction, this.root());
     if (next) this.moveTo(next);
+    else void this.stepBeyondWindow(current, direction);
+  }
+
+  /**
+   * In a windowed list the pictures further on are not in the page: the list is asked for its
+   * items that way one at a time, until one brings a picture, the list ends, or a few have come.
+   */
+  private async stepBeyondWindow(current: HTMLElement, direction: 1 | -1): Promise<void> {
+    const list = current.closest<HTMLElement>(`.${WINDOWED_LIST_CLASS}`);
+    if (!list) return;
+    for (let asked = 0; asked < ITEMS_PER_STEP; asked++) {
+      const detail: ExtendWindow = { direction, extended: false };
+      list.dispatchEvent(new CustomEvent(EXTEND_WINDOW, { detail }));
+      if (!detail.extended) return;
+      // The new item is rendered, its pictures marked, once the list's update has run.
+      await nextTick();
+      if (this.data.currentImage !== current) return;
+      const next = stepFrom(current, direction, this.root());
+      if (next) {
+        this.moveTo(next);
+        return;
+      }
+    }
   }
 
   private moveTo(el: HTMLElement): void {
