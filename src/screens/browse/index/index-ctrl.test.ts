@@ -127,6 +127,29 @@ describe('home tab', () => {
     expect(refreshed).toHaveBeenCalledOnce();
   });
 
+  it('a diary featured between two pages shows once', async () => {
+    const server = await community(0, 12);
+    try {
+      const { ctrl, state } = await homeOn(server);
+      ctrl.start();
+      await vi.waitFor(() => expect(state.diaries).toHaveLength(10));
+      // Newest first: the new one goes on top and pushes page 1's last onto page 2.
+      const { db } = server;
+      const book = await fx.notebook(db, await fx.member(db), [await fx.type(db, '隆鼻')]);
+      const id = await fx.diary(db, book, await fx.member(db), { day: 30, content: '新上精选' });
+      await db
+        .insertInto('pos_slots')
+        .values({ posid: 1, kind: 'tavrodiary', item_id: id, sort: 30 })
+        .execute();
+      ctrl.reserveGetDiaryList();
+      await vi.waitFor(() => expect(state.diaries!.length).toBeGreaterThan(10));
+      expect(state.diaries).toHaveLength(12);
+      expect(new Set(state.diaries!.map((d) => String(d.id))).size).toBe(12);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('a failed refresh still ends the pull animation and keeps the list', async () => {
     const { ctrl, state, services } = await homeOn(six);
     ctrl.start();

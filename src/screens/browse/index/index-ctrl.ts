@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { appendNew, idKey } from '../../../components/window-keys';
 import type { GeoLocationService } from '../../../account/geo-location';
 import type { GroupInfo } from '../../../model/group-info';
 import type { DiaryItem, FeedItem, QuestionItem, RecommendedCircle } from '../../../model/items';
@@ -160,8 +161,12 @@ export class IndexCtrl {
     this.state.reserveGetDiaryListIndex += 1;
     void this.deps.resource
       .getRecommendedDiaries(this.state.reserveGetDiaryListIndex, (diaries) => {
-        if (!diaries.length) this.state.more = false;
-        else this.state.diaries = [...(this.state.diaries ?? []), ...diaries];
+        if (!diaries.length) {
+          this.state.more = false;
+          return;
+        }
+        this.state.diaries ??= [];
+        appendNew(this.state.diaries, diaries, idKey);
       })
       .catch(() => {});
   }
