@@ -268,17 +268,22 @@ test('the zoom view steps on through the pictures of cards not in the page yet',
   const inPage = await tiles.count();
   await tiles.first().click();
   const view = page.locator('[data-testid=zoom-view]:visible');
-  await expect(view.locator('img')).toHaveAttribute('src', /\/uploads\//);
+  const picture = view.locator('img');
+  await expect(picture).toHaveAttribute('src', /\/uploads\//);
+  await settle(page);
   // Every tenth post has a picture: stepping past the last one in the page brings the cards with
-  // the next ones into it.
+  // the next ones into it. Each step is waited for: uploaded pictures have addresses of their own.
+  const seen = [await picture.getAttribute('src')];
   for (let step = 0; step < inPage + 2; step++) {
     await page.mouse.move(300, 400);
     await page.mouse.down();
     await page.mouse.move(80, 400, { steps: 5 });
     await page.mouse.up();
+    await expect(picture).not.toHaveAttribute('src', seen.at(-1)!);
+    seen.push(await picture.getAttribute('src'));
   }
-  await expect.poll(() => tiles.count()).toBeGreaterThanOrEqual(inPage + 3);
-  await expect(view).toBeVisible();
+  expect(new Set(seen).size).toBe(inPage + 3);
+  expect(await tiles.count()).toBeGreaterThanOrEqual(inPage + 3);
   await page.mouse.click(200, 400);
   await expect(page.locator('ion-modal.modal-zoomViewModal')).toBeHidden();
 });
