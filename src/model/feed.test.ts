@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { NavParams, Navigator } from '../shell/navigator';
-import { TavroFeed, TransitionService, feedTypeTexts, feedTypes, labelFeedParams } from './feed';
+import {
+  TavroFeed,
+  TransitionService,
+  diaryDetailParams,
+  feedTypeTexts,
+  feedTypes,
+  labelDiaryListParams,
+  labelFeedParams,
+} from './feed';
 
 function recordingNavigator() {
   const visits: [string, NavParams | undefined][] = [];
@@ -80,5 +88,12 @@ describe('labelFeedParams', () => {
       groupName: '双眼皮',
       feedSource,
     });
+  });
+});
+
+describe('diary card addresses', () => {
+  it("opens the diary in its notebook, and a label that circle's diary list, ids as texts", () => {
+    expect(diaryDetailParams({ noteBookId: 4, id: 30 })).toEqual({ noteBookId: '4', diaryId: '30' });
+    expect(labelDiaryListParams({ id: 7, name: '双眼皮' })).toEqual({ groupId: '7', groupName: '双眼皮' });
   });
 });

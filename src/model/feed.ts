@@ -42,6 +42,16 @@ export function labelFeedParams(
   return { groupId: String(label.id), groupName: label.name, feedSource: String(item.feedType ?? '') };
 }
 
+/** A diary card's page: the diary in its notebook. */
+export function diaryDetailParams(diary: { noteBookId: unknown; id: unknown }): NavParams {
+  return { noteBookId: String(diary.noteBookId), diaryId: String(diary.id) };
+}
+
+/** Where a diary card's circle label leads: that circle's diary list. */
+export function labelDiaryListParams(label: { id: unknown; name: string }): NavParams {
+  return { groupId: String(label.id), groupName: label.name };
+}
+
 function present(value: unknown): value is Id {
   return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '');
 }
