@@ -10,6 +10,8 @@ export async function settle(page: Page): Promise<void> {
 export async function open(page: Page, hash: string): Promise<void> {
   await page.goto(`/${hash}`);
   await expect(page.locator('ion-content:visible').first()).toBeVisible();
+  // On the home tab the plain first screen stands over the app until the app's page takes over.
+  await expect(page.getByTestId('first-screen')).toHaveCount(0);
   await settle(page);
 }
 

@@ -1,40 +1,39 @@
 // The shared text helpers load before the app's own modules.
 import './config/text';
 import { createApp } from 'vue';
-import { START_LOCATION } from 'vue-router';
-import { IonicVue } from '@ionic/vue';
 import { builtInSettings } from './config/settings';
-import { createDeviceBridge, onPlatformReady } from './platform/device';
+import { createDeviceBridge } from './platform/device';
 import { HttpClient } from './platform/http';
 import { KeyValueStore, localStorageBackend, preferencesBackend } from './platform/kv-store';
 import { secureStorageBackend, withSecureKeys } from './platform/secure-store';
-import { installHardwareBackButton } from './platform/back-button';
-import { installDeepLinks } from './platform/deep-links';
 import { browserTimers } from './platform/timers';
 import { identifyPush } from './platform/push';
-import { sendPageView } from './platform/analytics';
-import { installServiceWorker } from './platform/service-worker';
 import { captureConsole, Diagnostics } from './shell/diagnostics';
-import { installFailureHandlers } from './shell/failures';
-import { createAppRouter } from './shell/router';
-import { findState } from './shell/states';
-import { afterFirstScreen, markFirstScreenShown } from './shell/first-screen';
-import { loadSanitizer } from './components/rich-text';
-import { routerNavigator } from './shell/navigator';
-import { sendReadsAhead } from './shell/reads-ahead';
+import { catchAppFailures, catchWindowFailures, logFailure } from './shell/failures';
+import {
+  afterFirstScreen,
+  afterNextPaint,
+  guessMode,
+  markFirstScreenShown,
+  opensHomeTab,
+  showingFirstScreen,
+} from './shell/first-screen';
+import { pendingNavigator } from './shell/navigator';
 import { createPositionService } from './platform/position';
-import { createServices, ServicesKey } from './shell/services';
+import { createServices, ServicesKey, type Services } from './shell/services';
 import { ionicDialogs } from './shell/toolkit-dialogs';
 import { STORE_KEYS, TOKEN_KEY } from './shell/store-keys';
-import { goBack } from './shell/go-back';
 import { installDirectives } from './components/directives';
-import App from './App.vue';
+import { startHomeEarly } from './screens/browse/index/home-ctrl';
+import FirstScreen from './shell/FirstScreen.vue';
+import type { ShellStart } from './shell/shell-start';
 import './theme/app.css';
 
 async function start(): Promise<void> {
   // The diagnostics panes capture the logs before anything else writes to them.
   const log = new Diagnostics();
   captureConsole(log);
+  catchWindowFailures(log);
 
   const device = createDeviceBridge({ log });
   // On the phone the session token lives in the Keychain / Keystore, the rest in Preferences.
@@ -46,9 +45,9 @@ async function start(): Promise<void> {
   const settings = builtInSettings;
   void identifyPush({ appId: settings.pushAppId, apiKey: settings.pushApiKey }, device, log);
 
-  // Services navigate (to `login`, for one), so the router comes first.
-  const router = createAppRouter();
-
+  // Services navigate (to `login`, for one) before the router has come: the moves wait for it.
+  const navigator = pendingNavigator();
+  let back: (count?: number) => void = () => {};
   const services = createServices({
     settings,
     device,
@@ -57,76 +56,82 @@ async function start(): Promise<void> {
     timers: browserTimers,
     log,
     toolkitDialogs: ionicDialogs,
-    navigator: routerNavigator(router),
+    navigator,
     position: createPositionService(device),
     currentUrl: () => window.location.href,
     random: Math.random,
-    goBack: (count) =>
-      goBack(
-        router,
-        { navigateBackTo: (name) => void router.push({ name }), back: () => router.back() },
-        count,
-      ),
+    goBack: (count) => back(count),
   });
 
-  // The profile guard runs as every navigation starts; so do the reads of the page to come.
-  router.beforeEach((to, from) => {
-    services.appCtrl.guardNavigation(to.name as string | undefined);
-    sendReadsAhead(services.api, to, from === START_LOCATION);
-    return true;
-  });
-  // Moving to another screen ends the spinner; a fallback toast stays.
-  router.afterEach(() => services.overlay.hideOnNavigation());
+  const shell: ShellStart = { services, device, log, settings, navigator, setBack: (b) => (back = b) };
+  // The home tab (where most starts land) is shown at once with plain elements; the router,
+  // Ionic and the pages follow once it has its content. A member whose profile is unfinished is
+  // sent on from there, so for them the app starts as a whole.
+  const unfinished = services.auth.isAuthenticated() && !services.appCtrl.profileIsComplete();
+  if (opensHomeTab(window.location.hash) && !unfinished) {
+    showFirstScreen(services, log);
+    afterFirstScreen(() => loadShell(shell));
+  } else {
+    loadShell(shell);
+  }
+}
 
-  const app = createApp(App);
-  installFailureHandlers(app, log);
-  app.use(IonicVue, { backButtonText: '', tabButtonLayout: 'icon-top' });
-  app.use(router);
+function showFirstScreen(services: Services, log: Diagnostics): void {
+  const root = document.documentElement;
+  // Ionic takes the mode marked on the root element, so both screens look alike.
+  const mode =
+    (root.getAttribute('mode') as 'ios' | 'md' | null) ??
+    guessMode(navigator.userAgent, window.matchMedia?.('(any-pointer:coarse)').matches ?? false);
+  root.setAttribute('mode', mode);
+  root.classList.add(mode);
+
+  const { ctrl, firstPage } = startHomeEarly(services);
+  const host = document.createElement('div');
+  host.id = 'first-screen';
+  document.body.append(host);
+  const app = createApp(FirstScreen, { ctrl, mode });
+  catchAppFailures(app, log);
   app.provide(ServicesKey, services);
   installDirectives(app, services.zoom);
-
-  await router.isReady();
-  app.mount('#app');
-
-  device.onReady(() => void onPlatformReady(device));
-  installHardwareBackButton(device, router, () => services.appCtrl.goBack());
-  installDeepLinks(device, router);
-  device.markReady();
-  // The home tab says when its content is on screen; any other first page, at once. Should the
-  // home tab never get its content, the deferred work starts a little later all the same.
-  if (router.currentRoute.value.name !== 'tab.index') markFirstScreenShown();
-  else setTimeout(markFirstScreenShown, FIRST_SCREEN_LIMIT_MS);
-  const afterStart = (task: () => unknown) => afterFirstScreen(() => whenIdle(() => void task()));
-  // The pages a tap on the home tab opens are fetched at once, the service worker when idle.
-  afterFirstScreen(preloadLikelyNext);
-  installServiceWorker({
-    native: device.isNative,
-    confirm: (...a) => services.dialogs.confirm(...a),
-    log,
-    afterLoad: afterStart,
+  const view = app.mount(host) as unknown as { scrollTop(): number };
+  showingFirstScreen({
+    scrollTop: () => view.scrollTop(),
+    remove: () => {
+      app.unmount();
+      host.remove();
+    },
   });
-  sendPageView(
-    { trackingId: settings.analyticsId, endpoint: settings.analyticsUrl ?? '' },
-    window.location.hash || '/',
-  );
+  // Shown once the featured diaries (or the failure to get them) have been painted.
+  void firstPage.then(() => afterNextPaint(markFirstScreenShown));
+  markFirstScreenShownLater();
 }
 
-// Once the first screen is up: the sanitiser, the login page every guest action leads to, and
-// the detail pages the home tab opens, so a tap waits only for its data.
-function preloadLikelyNext(): void {
-  void loadSanitizer();
-  // Only the page-move animation of the mode in use (Ionic marks the mode on the root element).
-  void (document.documentElement.getAttribute('mode') === 'ios'
-    ? import('./shell/page-transition-ios')
-    : import('./shell/page-transition-md'));
-  for (const name of ['login', 'diaryDetail', 'questionDetail', 'chatDetail']) void findState(name)?.load?.();
+// Should the first read never end, the rest of the app comes a little later all the same.
+function markFirstScreenShownLater(): void {
+  setTimeout(markFirstScreenShown, FIRST_SCREEN_LIMIT_MS);
 }
 
+/**
+ * The rest of the app. Should its code fail to arrive, it is asked for again: once the browser is
+ * back online, or after a wait that doubles each time (the network may be up and the server not).
+ */
+function loadShell(shell: ShellStart, attempt = 0): void {
+  import('./shell/shell-start')
+    .then((m) => m.startShell(shell))
+    .catch((failure: unknown) => {
+      logFailure(shell.log, failure);
+      const again = () => {
+        window.removeEventListener('online', again);
+        clearTimeout(timer);
+        loadShell(shell, attempt + 1);
+      };
+      const timer = setTimeout(again, Math.min(RETRY_FIRST_MS * 2 ** attempt, RETRY_MAX_MS));
+      window.addEventListener('online', again);
+    });
+}
+
+const RETRY_FIRST_MS = 1000;
+const RETRY_MAX_MS = 30_000;
 const FIRST_SCREEN_LIMIT_MS = 5000;
-
-function whenIdle(task: () => void): void {
-  if ('requestIdleCallback' in window) window.requestIdleCallback(task, { timeout: 2000 });
-  else setTimeout(task, 500);
-}
 
 void start();

@@ -15,7 +15,17 @@ export function logFailure(log: AppLog, failure: unknown): void {
 
 /** The top-level failure handler: every uncaught failure lands in the error log and the app runs on. */
 export function installFailureHandlers(app: App, log: AppLog, win: Window = window): void {
+  catchAppFailures(app, log);
+  catchWindowFailures(log, win);
+}
+
+/** Failures inside one Vue app (the first screen and the app itself are two). */
+export function catchAppFailures(app: App, log: AppLog): void {
   app.config.errorHandler = (err) => logFailure(log, err);
+}
+
+/** Failures outside Vue: rejected promises and script errors of the page. */
+export function catchWindowFailures(log: AppLog, win: Window = window): void {
   win.addEventListener('unhandledrejection', (e) => {
     e.preventDefault();
     logFailure(log, e.reason);

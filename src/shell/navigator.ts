@@ -17,3 +17,25 @@ export function routerNavigator(router: Router): Navigator {
     },
   };
 }
+
+/** A navigator that the router joins later: the latest move asked for meanwhile is made then. */
+export interface PendingNavigator extends Navigator {
+  attach(target: Navigator): void;
+}
+
+export function pendingNavigator(): PendingNavigator {
+  let target: Navigator | undefined;
+  let latest: [string, NavParams | undefined] | undefined;
+  return {
+    go(name, params) {
+      if (target) target.go(name, params);
+      else latest = [name, params];
+    },
+    attach(next) {
+      target = next;
+      const move = latest;
+      latest = undefined;
+      if (move) next.go(...move);
+    },
+  };
+}

@@ -159,12 +159,4 @@ export function findState(name: string | null | undefined): NavigationState | un
   return allStates.find((s) => s.name === name);
 }
 
-export const FALLBACK_ADDRESS = '/tab/index';
-
-/** The four tabs of the tab bar, left to right. */
-export const tabBar = [
-  { tab: 'index', title: '首页', href: '/tab/index', view: 'tab-index' },
-  { tab: 'circle', title: '圈子', href: '/tab/circle/', view: 'tab-circle' },
-  { tab: 'news', title: '消息', href: '/tab/news', view: 'tab-news' },
-  { tab: 'my', title: '我', href: '/tab/my', view: 'tab-my' },
-] as const;
+export { FALLBACK_ADDRESS, tabBar } from './tab-bar';

@@ -73,6 +73,18 @@ describe('home tab', () => {
     expect(reads.filter((url) => ahead.includes(url))).toHaveLength(3);
   });
 
+  it('says when its first featured diaries are in, and also when they could not be read', async () => {
+    const { ctrl, state } = await homeOn(six);
+    await ctrl.start();
+    expect(state.diaries).toHaveLength(10);
+
+    const closed = await startTestServer();
+    await closed.close();
+    const away = await homeOn(closed);
+    await away.ctrl.start();
+    expect(away.state.diaries).toBeUndefined();
+  });
+
   it('shows 4 of 6 hot questions, then the other 2, then refills from all 6 when page 2 is empty', async () => {
     const { ctrl, state } = await homeOn(six);
     ctrl.start();

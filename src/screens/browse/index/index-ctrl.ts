@@ -64,7 +64,8 @@ export class IndexCtrl {
 
   constructor(private readonly deps: IndexCtrlDeps) {}
 
-  start(): void {
+  /** Reads everything the tab shows; the promise ends when the first featured diaries' read has. */
+  start(): Promise<void> {
     this.exitSearch();
     this.requestQuestions();
     const known = this.deps.geo.getLatestCity();
@@ -78,15 +79,19 @@ export class IndexCtrl {
       },
       () => {},
     );
-    void this.deps.resource
+    const firstPage = this.deps.resource
       .getRecommendedDiaries(1, (diaries) => {
         this.state.diaries = diaries;
       })
-      .catch(() => {});
+      .then(
+        () => undefined,
+        () => undefined,
+      );
     this.deps.resource.getRecommendedGroups(1, (circles) => {
       this.state.recommendCircle.push(...circles);
       for (const c of circles) this.deps.groupInfo.save({ id: c.id as string | number, thumb: c.picture });
     });
+    return firstPage;
   }
 
   // Search

@@ -1,0 +1,115 @@
+import { expect, test, type Page, type Route } from '@playwright/test';
+import { expectTitle, settle } from './helpers';
+
+/**
+ * The home tab is first drawn with plain elements while the rest of the app (the router, Ionic
+ * and the pages, one chunk) is on its way. These journeys hold that chunk back to look at the
+ * first screen, then let it through.
+ */
+const SHELL = '**/assets/shell-start-*.js';
+const first = (page: Page) => page.getByTestId('first-screen');
+
+/** Holds the app's chunk until `release` is called. */
+async function holdShell(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(SHELL, async (route: Route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+async function firstScreenUp(page: Page): Promise<void> {
+  await page.goto('/#/tab/index');
+  await expect(first(page).getByTestId('diary-card')).toHaveCount(10);
+}
+
+/** Where the parts a member sees are, on whichever screen is in front. */
+async function layout(page: Page, root: string) {
+  return page.evaluate((root) => {
+    const box = (selector: string) => {
+      const r = document.querySelector(selector)?.getBoundingClientRect();
+      return r && [r.x, r.y, r.width, r.height].map((v) => Math.round(v * 2) / 2);
+    };
+    const inApp = root === 'app';
+    return {
+      title: box(inApp ? 'ion-title' : '#first-screen .title'),
+      search: box(inApp ? 'ion-searchbar input' : '#first-screen .placeholder'),
+      card: box(`${inApp ? 'ion-content' : '#first-screen'} [data-testid=diary-card]`),
+      heading: box(`${inApp ? 'ion-content' : '#first-screen'} #diaries-heading`),
+      tabBar: box(inApp ? 'ion-tab-bar' : '#first-screen nav'),
+      homeTab: box(inApp ? 'ion-tab-button' : '#first-screen nav button'),
+    };
+  }, root);
+}
+
+test.describe('first screen', () => {
+  test('shows the featured diaries before the app has come, and hands over without a move', async ({
+    page,
+  }) => {
+    const release = await holdShell(page);
+    await firstScreenUp(page);
+    await expect(first(page).locator('[data-testid=hot-questions] .question')).toHaveCount(4);
+    await expect(first(page).getByRole('button', { name: '首页' })).toHaveAttribute('aria-current', 'page');
+
+    // The member has scrolled a little before the app takes over.
+    await first(page)
+      .locator('main')
+      .evaluate((main) => (main.scrollTop = 300));
+    const before = await layout(page, 'first');
+    expect(before.card?.[1]).toBeLessThan(844);
+
+    release();
+    await expect(first(page)).toHaveCount(0);
+    await settle(page);
+    expect(await layout(page, 'app')).toEqual(before);
+    const scrolled = await page
+      .locator('ion-content:visible')
+      .first()
+      .evaluate(async (c) => (await (c as HTMLIonContentElement).getScrollElement()).scrollTop);
+    expect(scrolled).toBe(300);
+  });
+
+  const taps: Array<{
+    what: string;
+    tap: (page: Page) => Promise<void>;
+    then: (page: Page) => Promise<void>;
+  }> = [
+    {
+      what: 'a featured diary opens its detail',
+      tap: (page) => first(page).locator('[data-testid=diary-card] .title').first().click(),
+      then: (page) => expect(page.locator('[data-testid=diary] .text:visible')).toBeVisible(),
+    },
+    {
+      what: 'a tab opens that tab',
+      tap: (page) => first(page).getByRole('button', { name: '圈子', exact: true }).click(),
+      then: (page) => expectTitle(page, '动态圈子'),
+    },
+  ];
+  for (const { what, tap, then } of taps) {
+    test(`a tap made before the app has come is carried out once it has: ${what}`, async ({ page }) => {
+      const release = await holdShell(page);
+      await firstScreenUp(page);
+      await tap(page);
+      release();
+      await expect(first(page)).toHaveCount(0);
+      await then(page);
+    });
+  }
+
+  test('when the app fails to arrive, it is asked for again', async ({ page }) => {
+    let refused = 0;
+    await page.route(SHELL, async (route) => {
+      if (refused === 2) return route.continue();
+      refused += 1;
+      return route.abort('connectionrefused');
+    });
+    await firstScreenUp(page);
+    await expect(first(page)).toBeVisible();
+    // Once after a second, then after two more: well within the wait of an assertion.
+    await expect(first(page)).toHaveCount(0, { timeout: 10_000 });
+    expect(refused).toBe(2);
+    await expect(page.locator('ion-content [data-testid=diary-card]:visible').first()).toBeVisible();
+  });
+});

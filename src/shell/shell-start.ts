@@ -1,0 +1,131 @@
+import { createApp } from 'vue';
+import { START_LOCATION } from 'vue-router';
+import { IonicVue } from '@ionic/vue';
+import type { AppSettings } from '../config/settings';
+import type { DeviceBridge } from '../platform/device';
+import { onPlatformReady } from '../platform/device';
+import { installHardwareBackButton } from '../platform/back-button';
+import { installDeepLinks } from '../platform/deep-links';
+import { sendPageView } from '../platform/analytics';
+import { installServiceWorker } from '../platform/service-worker';
+import { installDirectives } from '../components/directives';
+import { loadSanitizer } from '../components/rich-text';
+import type { Diagnostics } from './diagnostics';
+import { catchAppFailures } from './failures';
+import { createAppRouter } from './router';
+import { findState } from './states';
+import { afterFirstScreen, afterHandOver, firstScreenStands, markFirstScreenShown } from './first-screen';
+import { routerNavigator, type PendingNavigator } from './navigator';
+import { sendReadsAhead } from './reads-ahead';
+import { ServicesKey, type Services } from './services';
+import { goBack } from './go-back';
+import App from '../App.vue';
+
+export interface ShellStart {
+  services: Services;
+  device: DeviceBridge;
+  log: Diagnostics;
+  settings: AppSettings;
+  navigator: PendingNavigator;
+  /** Gives the services' back operation the router's. */
+  setBack(back: (count?: number) => void): void;
+}
+
+/**
+ * The app itself: the router, Ionic and every page. When the plain first screen stands, this
+ * comes once it has shown its content, and the moves asked for on it are made once the app's own
+ * home tab has taken over.
+ */
+export async function startShell({
+  services,
+  device,
+  log,
+  settings,
+  navigator,
+  setBack,
+}: ShellStart): Promise<void> {
+  const router = createAppRouter();
+  setBack((count) =>
+    goBack(
+      router,
+      { navigateBackTo: (name) => void router.push({ name }), back: () => router.back() },
+      count,
+    ),
+  );
+  const firstScreen = firstScreenStands();
+
+  // The profile guard runs as every navigation starts; so do the reads of the page to come (the
+  // first screen has sent the home tab's own already).
+  router.beforeEach((to, from) => {
+    services.appCtrl.guardNavigation(to.name as string | undefined);
+    sendReadsAhead(services.api, to, from === START_LOCATION && !firstScreen);
+    return true;
+  });
+  // Moving to another screen ends the spinner; a fallback toast stays.
+  router.afterEach(() => services.overlay.hideOnNavigation());
+
+  keepIonicStylesAhead();
+  const app = createApp(App);
+  catchAppFailures(app, log);
+  app.use(IonicVue, { backButtonText: '', tabButtonLayout: 'icon-top' });
+  app.use(router);
+  app.provide(ServicesKey, services);
+  installDirectives(app, services.zoom);
+
+  await router.isReady();
+  app.mount('#app');
+  afterHandOver(() => navigator.attach(routerNavigator(router)));
+
+  device.onReady(() => void onPlatformReady(device));
+  installHardwareBackButton(device, router, () => services.appCtrl.goBack());
+  installDeepLinks(device, router);
+  device.markReady();
+  // The home tab says when its content is on screen; any other first page, at once. Should the
+  // home tab never get its content, the deferred work starts a little later all the same.
+  if (router.currentRoute.value.name !== 'tab.index') markFirstScreenShown();
+  else setTimeout(markFirstScreenShown, FIRST_SCREEN_LIMIT_MS);
+  const afterStart = (task: () => unknown) =>
+    afterFirstScreen(() => afterHandOver(() => whenIdle(() => void task())));
+  // The pages a tap on the home tab opens are fetched at once, the service worker when idle.
+  afterFirstScreen(() => afterHandOver(preloadLikelyNext));
+  installServiceWorker({
+    native: device.isNative,
+    confirm: (...a) => services.dialogs.confirm(...a),
+    log,
+    afterLoad: afterStart,
+  });
+  sendPageView(
+    { trackingId: settings.analyticsId, endpoint: settings.analyticsUrl ?? '' },
+    window.location.hash || '/',
+  );
+}
+
+/**
+ * Ionic adds each component's styles before the first <style> of the page, or at the end when
+ * there is none. The chunks this start loads bring stylesheets meant to win over Ionic's; a
+ * marker added now puts Ionic's ahead of them all, however soon they come.
+ */
+function keepIonicStylesAhead(): void {
+  if (document.head.querySelector('style')) return;
+  const marker = document.createElement('style');
+  marker.dataset.ionicStylesAbove = '';
+  document.head.append(marker);
+}
+
+// Once the first screen is up: the sanitiser, the login page every guest action leads to, and
+// the detail pages the home tab opens, so a tap waits only for its data.
+function preloadLikelyNext(): void {
+  void loadSanitizer();
+  // Only the page-move animation of the mode in use (Ionic marks the mode on the root element).
+  void (document.documentElement.getAttribute('mode') === 'ios'
+    ? import('./page-transition-ios')
+    : import('./page-transition-md'));
+  for (const name of ['login', 'diaryDetail', 'questionDetail', 'chatDetail']) void findState(name)?.load?.();
+}
+
+const FIRST_SCREEN_LIMIT_MS = 5000;
+
+function whenIdle(task: () => void): void {
+  if ('requestIdleCallback' in window) window.requestIdleCallback(task, { timeout: 2000 });
+  else setTimeout(task, 500);
+}
