@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { ionicVueSplit, ioniconsSplit } from './build-tools/ionic-vue-split';
 import { installableApp } from './build-tools/installable-app';
+import { firstReads } from './build-tools/first-reads';
 
 // Ionic's component modules (and the shared chunks between them) declare no side-effect
 // information, so by default the bundle keeps every one it can reach; marking them side-effect
@@ -9,7 +10,7 @@ import { installableApp } from './build-tools/installable-app';
 const ionicComponent = /@ionic[\\/]core[\\/]components[\\/][^\\/]*\.js$/;
 
 export default defineConfig({
-  plugins: [ionicVueSplit(), ioniconsSplit(), vue(), installableApp()],
+  plugins: [ionicVueSplit(), ioniconsSplit(), vue(), installableApp(), firstReads()],
   server: { host: '127.0.0.1' },
   build: {
     target: 'es2022',

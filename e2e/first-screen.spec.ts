@@ -1,4 +1,5 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
+import { memberTest } from './fixtures';
 import { expectTitle, settle } from './helpers';
 
 /**
@@ -112,4 +113,38 @@ test.describe('first screen', () => {
     expect(refused).toBe(2);
     await expect(page.locator('ion-content [data-testid=diary-card]:visible').first()).toBeVisible();
   });
+});
+
+/** The home tab's first reads (featured diaries, hot questions, recommended circles) as they leave the page. */
+function watchFirstReads(page: Page) {
+  const seen: Array<{ action: string; authorized: boolean }> = [];
+  page.on('request', (request) => {
+    const action = new URL(request.url()).searchParams.get('a');
+    const first = new URL(request.url()).searchParams.get('page') === '1' || action === 'getPosCircle';
+    if (first && ['getDiaryList', 'getHotQuestionList', 'getPosCircle'].includes(action ?? ''))
+      seen.push({ action: action!, authorized: 'authorization' in request.headers() });
+  });
+  return seen;
+}
+
+test("a guest's first reads leave with the page, and the app takes their answers", async ({ page }) => {
+  const release = await holdShell(page);
+  const seen = watchFirstReads(page);
+  await firstScreenUp(page);
+  release();
+  await expect(first(page)).toHaveCount(0);
+  // Each once: the app's own requests were served by the page's.
+  expect(seen.map((r) => r.action).sort()).toEqual(['getDiaryList', 'getHotQuestionList', 'getPosCircle']);
+  await expect(page.locator('html')).toHaveAttribute('data-first-reads', '');
+});
+
+memberTest("a member's first reads carry the session and are not the page's", async ({ page }) => {
+  const seen = watchFirstReads(page);
+  await page.goto('/#/tab/index');
+  await expect(first(page)).toHaveCount(0);
+  await expect(page.locator('ion-content [data-testid=diary-card]:visible').first()).toBeVisible();
+  expect(seen.filter((r) => r.action === 'getDiaryList')).toEqual([
+    { action: 'getDiaryList', authorized: true },
+  ]);
+  await expect(page.locator('html')).not.toHaveAttribute('data-first-reads');
 });

@@ -17,6 +17,7 @@ import {
   markFirstScreenShown,
   opensHomeTab,
   showingFirstScreen,
+  FIRST_READS_SENT,
 } from './shell/first-screen';
 import { pendingNavigator } from './shell/navigator';
 import { createPositionService } from './platform/position';
@@ -86,23 +87,34 @@ function showFirstScreen(services: Services, log: Diagnostics): void {
   root.classList.add(mode);
 
   const { ctrl, firstPage } = startHomeEarly(services);
-  const host = document.createElement('div');
-  host.id = 'first-screen';
-  document.body.append(host);
-  const app = createApp(FirstScreen, { ctrl, mode });
-  catchAppFailures(app, log);
-  app.provide(ServicesKey, services);
-  installDirectives(app, services.zoom);
-  const view = app.mount(host) as unknown as { scrollTop(): number };
-  showingFirstScreen({
-    scrollTop: () => view.scrollTop(),
-    remove: () => {
-      app.unmount();
-      host.remove();
-    },
-  });
-  // Shown once the featured diaries (or the failure to get them) have been painted.
-  void firstPage.then(() => afterNextPaint(markFirstScreenShown));
+  const mount = () => {
+    const host = document.createElement('div');
+    host.id = 'first-screen';
+    document.body.append(host);
+    const app = createApp(FirstScreen, { ctrl, mode });
+    catchAppFailures(app, log);
+    app.provide(ServicesKey, services);
+    installDirectives(app, services.zoom);
+    const view = app.mount(host) as unknown as { scrollTop(): number };
+    showingFirstScreen({
+      scrollTop: () => view.scrollTop(),
+      remove: () => {
+        app.unmount();
+        host.remove();
+      },
+    });
+    // Shown once the featured diaries (or the failure to get them) have been painted.
+    void firstPage.then(() => afterNextPaint(markFirstScreenShown));
+  };
+  // When the page has started the first reads itself (src/first-reads.ts), their answers are in
+  // or nearly: the screen is then built once, with its content, rather than twice.
+  if (root.hasAttribute(FIRST_READS_SENT)) {
+    void Promise.race([firstPage, new Promise((resolve) => setTimeout(resolve, CONTENT_WAIT_MS))]).then(
+      mount,
+    );
+  } else {
+    mount();
+  }
   markFirstScreenShownLater();
 }
 
@@ -133,5 +145,6 @@ function loadShell(shell: ShellStart, attempt = 0): void {
 const RETRY_FIRST_MS = 1000;
 const RETRY_MAX_MS = 30_000;
 const FIRST_SCREEN_LIMIT_MS = 5000;
+const CONTENT_WAIT_MS = 300;
 
 void start();

@@ -30,10 +30,14 @@ export function guessMode(userAgent: string, coarsePointer: boolean): 'ios' | 'm
   return /iPhone|iPod/i.test(userAgent) || ipad ? 'ios' : 'md';
 }
 
-/** Addresses that open the home tab (the fallback of unknown ones aside). */
+/** Marked on the root element by the page's own script when it has started the first reads. */
+export const FIRST_READS_SENT = 'data-first-reads';
+
+/** The paths of the addresses that open the home tab (the fallback of unknown ones aside). */
+export const HOME_PATHS: readonly string[] = ['', '/', '/tab', '/tab/', '/tab/index', '/tab/index/'];
+
 export function opensHomeTab(hash: string): boolean {
-  const path = hash.replace(/^#/, '').replace(/\?.*$/, '');
-  return ['', '/', '/tab', '/tab/', '/tab/index', '/tab/index/'].includes(path);
+  return HOME_PATHS.includes(hash.replace(/^#/, '').replace(/\?.*$/, ''));
 }
 
 /**

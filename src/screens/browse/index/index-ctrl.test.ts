@@ -3,6 +3,7 @@ import * as fx from '../../../../server/test/fixtures.ts';
 import { createTestServices } from '../../../test-support/platform';
 import { startTestServer, type TestServer } from '../../../test-support/server';
 import { sendReadsAhead } from '../../../shell/reads-ahead';
+import { guestFirstReads } from '../../../../build-tools/first-reads';
 import { IndexCtrl } from './index-ctrl';
 
 /** A community of `questions` hot questions and `featured` featured diaries mentioning 双眼皮. */
@@ -83,6 +84,13 @@ describe('home tab', () => {
     const away = await homeOn(closed);
     await away.ctrl.start();
     expect(away.state.diaries).toBeUndefined();
+  });
+
+  it("has a guest's first reads at the addresses the page preloads for them", async () => {
+    const { reads, services } = await homeOn(six);
+    sendReadsAhead(services.api, { name: 'tab.index', params: {} }, true);
+    expect(reads).toEqual(guestFirstReads(six.origin));
+    expect(guestFirstReads('').every((address) => address.startsWith('/index.php?'))).toBe(true);
   });
 
   it('shows 4 of 6 hot questions, then the other 2, then refills from all 6 when page 2 is empty', async () => {
