@@ -53,6 +53,8 @@ test.describe('first screen', () => {
     await firstScreenUp(page);
     await expect(first(page).locator('[data-testid=hot-questions] .question')).toHaveCount(4);
     await expect(first(page).getByRole('button', { name: '首页' })).toHaveAttribute('aria-current', 'page');
+    // The app building itself beneath is out of reach meanwhile.
+    await expect(page.locator('#app')).toHaveAttribute('inert', '');
 
     // The member has scrolled a little before the app takes over.
     await first(page)
@@ -63,6 +65,7 @@ test.describe('first screen', () => {
 
     release();
     await expect(first(page)).toHaveCount(0);
+    await expect(page.locator('#app')).not.toHaveAttribute('inert');
     await settle(page);
     expect(await layout(page, 'app')).toEqual(before);
     const scrolled = await page

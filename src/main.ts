@@ -96,11 +96,15 @@ function showFirstScreen(services: Services, log: Diagnostics): void {
     app.provide(ServicesKey, services);
     installDirectives(app, services.zoom);
     const view = app.mount(host) as unknown as { scrollTop(): number };
+    // The app builds itself under the first screen: out of reach of taps, focus and screen readers.
+    const beneath = document.getElementById('app');
+    beneath?.setAttribute('inert', '');
     showingFirstScreen({
       scrollTop: () => view.scrollTop(),
       remove: () => {
         app.unmount();
         host.remove();
+        beneath?.removeAttribute('inert');
       },
     });
     // Shown once the featured diaries (or the failure to get them) have been painted.

@@ -14,7 +14,13 @@ import type { Diagnostics } from './diagnostics';
 import { catchAppFailures } from './failures';
 import { createAppRouter } from './router';
 import { findState } from './states';
-import { afterFirstScreen, afterHandOver, firstScreenStands, markFirstScreenShown } from './first-screen';
+import {
+  afterFirstScreen,
+  afterHandOver,
+  firstScreenStands,
+  handOverFirstScreen,
+  markFirstScreenShown,
+} from './first-screen';
 import { routerNavigator, type PendingNavigator } from './navigator';
 import { sendReadsAhead } from './reads-ahead';
 import { ServicesKey, type Services } from './services';
@@ -75,6 +81,9 @@ export async function startShell({
   await router.isReady();
   app.mount('#app');
   afterHandOver(() => navigator.attach(routerNavigator(router)));
+  // The home page hands the first screen over as soon as it looks the same; should it never come
+  // to that, the app is uncovered all the same.
+  setTimeout(() => handOverFirstScreen(undefined), HAND_OVER_LIMIT_MS);
 
   device.onReady(() => void onPlatformReady(device));
   installHardwareBackButton(device, router, () => services.appCtrl.goBack());
@@ -124,6 +133,7 @@ function preloadLikelyNext(): void {
 }
 
 const FIRST_SCREEN_LIMIT_MS = 5000;
+const HAND_OVER_LIMIT_MS = 6000;
 
 function whenIdle(task: () => void): void {
   if ('requestIdleCallback' in window) window.requestIdleCallback(task, { timeout: 2000 });
