@@ -1,5 +1,6 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { memberTest } from './fixtures';
+import { checkScreen } from './a11y';
 import { expectTitle, settle } from './helpers';
 
 /**
@@ -55,6 +56,7 @@ test.describe('first screen', () => {
     await expect(first(page).getByRole('button', { name: '首页' })).toHaveAttribute('aria-current', 'page');
     // The app building itself beneath is out of reach meanwhile.
     await expect(page.locator('#app')).toHaveAttribute('inert', '');
+    await checkScreen(page, 'tab.index--first-screen');
 
     // The member has scrolled a little before the app takes over.
     await first(page)
