@@ -15,6 +15,7 @@ import {
   afterNextPaint,
   guessMode,
   markFirstScreenShown,
+  markFirstScreenShownLater,
   opensHomeTab,
   showingFirstScreen,
   FIRST_READS_SENT,
@@ -68,8 +69,7 @@ async function start(): Promise<void> {
   // The home tab (where most starts land) is shown at once with plain elements; the router,
   // Ionic and the pages follow once it has its content. A member whose profile is unfinished is
   // sent on from there, so for them the app starts as a whole.
-  const unfinished = services.auth.isAuthenticated() && !services.appCtrl.profileIsComplete();
-  if (opensHomeTab(window.location.hash) && !unfinished) {
+  if (opensHomeTab(window.location.hash) && !services.appCtrl.profileUnfinished()) {
     showFirstScreen(services, log);
     afterFirstScreen(() => loadShell(shell));
   } else {
@@ -122,11 +122,6 @@ function showFirstScreen(services: Services, log: Diagnostics): void {
   markFirstScreenShownLater();
 }
 
-// Should the first read never end, the rest of the app comes a little later all the same.
-function markFirstScreenShownLater(): void {
-  setTimeout(markFirstScreenShown, FIRST_SCREEN_LIMIT_MS);
-}
-
 /**
  * The rest of the app. Should its code fail to arrive, it is asked for again: once the browser is
  * back online, or after a wait that doubles each time (the network may be up and the server not).
@@ -148,7 +143,6 @@ function loadShell(shell: ShellStart, attempt = 0): void {
 
 const RETRY_FIRST_MS = 1000;
 const RETRY_MAX_MS = 30_000;
-const FIRST_SCREEN_LIMIT_MS = 5000;
 const CONTENT_WAIT_MS = 300;
 
 void start();

@@ -134,6 +134,11 @@ export class AppCtrl {
     );
   }
 
+  /** Signed in with a profile that is not complete yet: the guard sends such a member on. */
+  profileUnfinished(): boolean {
+    return this.deps.auth.isAuthenticated() && !this.profileIsComplete();
+  }
+
   signOut(): void {
     this.deps.dialogs.confirm('确定退出当前账号？', ' ', ['取消', '确定'], () =>
       this.deps.auth.signOut('login'),
@@ -146,9 +151,8 @@ export class AppCtrl {
    * are never redirected, so the member can always finish the profile or sign in again.
    */
   guardNavigation(target: string | null | undefined): void {
-    if (!this.deps.auth.isAuthenticated()) return;
     if (target === 'editProfile' || target === 'login') return;
-    if (this.profileIsComplete()) return;
+    if (!this.profileUnfinished()) return;
     this.deps.timers.setTimeout(() => {
       this.deps.ui.toast('请先完善个人资料');
       this.deps.navigator.go('editProfile');

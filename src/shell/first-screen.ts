@@ -14,6 +14,13 @@ export function markFirstScreenShown(): void {
   for (const task of waiting.splice(0)) task();
 }
 
+/** Should the first screen never get its content, the deferred work starts a little later all the same. */
+export function markFirstScreenShownLater(): void {
+  setTimeout(markFirstScreenShown, FIRST_SCREEN_LIMIT_MS);
+}
+
+const FIRST_SCREEN_LIMIT_MS = 5000;
+
 export function afterFirstScreen(task: () => void): void {
   if (shown.value) task();
   else waiting.push(task);

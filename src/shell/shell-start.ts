@@ -20,6 +20,7 @@ import {
   firstScreenStands,
   handOverFirstScreen,
   markFirstScreenShown,
+  markFirstScreenShownLater,
 } from './first-screen';
 import { routerNavigator, type PendingNavigator } from './navigator';
 import { sendReadsAhead } from './reads-ahead';
@@ -82,7 +83,7 @@ export async function startShell({
   app.mount('#app');
   afterHandOver(() => navigator.attach(routerNavigator(router)));
   // The home page hands the first screen over as soon as it looks the same; should it never come
-  // to that, the app is uncovered all the same.
+  // to that (a part that never loads), the app is uncovered all the same.
   setTimeout(() => handOverFirstScreen(undefined), HAND_OVER_LIMIT_MS);
 
   device.onReady(() => void onPlatformReady(device));
@@ -92,7 +93,7 @@ export async function startShell({
   // The home tab says when its content is on screen; any other first page, at once. Should the
   // home tab never get its content, the deferred work starts a little later all the same.
   if (router.currentRoute.value.name !== 'tab.index') markFirstScreenShown();
-  else setTimeout(markFirstScreenShown, FIRST_SCREEN_LIMIT_MS);
+  else markFirstScreenShownLater();
   const afterStart = (task: () => unknown) =>
     afterFirstScreen(() => afterHandOver(() => whenIdle(() => void task())));
   // The pages a tap on the home tab opens are fetched at once, the service worker when idle.
@@ -132,7 +133,6 @@ function preloadLikelyNext(): void {
   for (const name of ['login', 'diaryDetail', 'questionDetail', 'chatDetail']) void findState(name)?.load?.();
 }
 
-const FIRST_SCREEN_LIMIT_MS = 5000;
 const HAND_OVER_LIMIT_MS = 6000;
 
 function whenIdle(task: () => void): void {
