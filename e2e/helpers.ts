@@ -22,11 +22,7 @@ export async function expectTitle(page: Page, text: string): Promise<void> {
 }
 
 export async function tapTab(page: Page, tab: 'index' | 'circle' | 'news' | 'my'): Promise<void> {
-  const button = page.locator(`[data-testid=tab-${tab}]`);
-  await button.click();
-  // The tab is selected once its page is in: a tap on another tab while a tab's code is still
-  // loading is lost (the slower move wins), which the journeys do not set out to test.
-  await expect(button).toHaveClass(/tab-selected/);
+  await page.locator(`[data-testid=tab-${tab}]`).click();
   await settle(page);
 }
 

@@ -86,6 +86,9 @@ test.describe('home tab', () => {
     // Leaving the home tab closes an open menu.
     await button.click();
     await tapTab(page, 'circle');
+    // The circle tab's page is in before the next tap: a tap on another tab while a tab's code is
+    // still loading is lost (the slower move wins), which this journey does not set out to test.
+    await expect(page.getByTestId('tab-circle')).toHaveClass(/tab-selected/);
     await tapTab(page, 'index');
     await expect(page.locator('[data-testid=quick-menu]')).toBeHidden();
     await expect(button).toHaveAttribute('aria-expanded', 'false');
