@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { ionicVueSplit, ioniconsSplit } from './build-tools/ionic-vue-split';
 import { installableApp } from './build-tools/installable-app';
 import { firstReads } from './build-tools/first-reads';
+import { precompress } from './build-tools/precompress';
 
 // Ionic's component modules (and the shared chunks between them) declare no side-effect
 // information, so by default the bundle keeps every one it can reach; marking them side-effect
@@ -10,7 +11,7 @@ import { firstReads } from './build-tools/first-reads';
 const ionicComponent = /@ionic[\\/]core[\\/]components[\\/][^\\/]*\.js$/;
 
 export default defineConfig({
-  plugins: [ionicVueSplit(), ioniconsSplit(), vue(), installableApp(), firstReads()],
+  plugins: [ionicVueSplit(), ioniconsSplit(), vue(), installableApp(), firstReads(), precompress()],
   server: { host: '127.0.0.1' },
   build: {
     target: 'es2022',
