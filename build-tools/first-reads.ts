@@ -80,11 +80,15 @@ export function firstReads(): Plugin {
       handler(_html, { bundle }) {
         const chunk = Object.values(bundle ?? {}).find((c) => c.type === 'chunk' && c.name === NAME);
         if (!chunk) return undefined;
+        // A module script ahead of the app's entry, and not async: module scripts run in the
+        // order they stand, so the preloads are in place before the app sends its first reads,
+        // even when the entry arrives first (from the service worker's cache, on a fast network).
+        // Being tiny, it arrives long before the entry anyway.
         return [
           {
             tag: 'script',
-            attrs: { type: 'module', async: true, src: `${config.base}${chunk.fileName}` },
-            injectTo: 'head',
+            attrs: { type: 'module', src: `${config.base}${chunk.fileName}` },
+            injectTo: 'head-prepend',
           },
         ];
       },

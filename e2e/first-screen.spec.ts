@@ -132,16 +132,31 @@ function watchFirstReads(page: Page) {
   return seen;
 }
 
-test("a guest's first reads leave with the page, and the app takes their answers", async ({ page }) => {
-  const release = await holdShell(page);
-  const seen = watchFirstReads(page);
-  await firstScreenUp(page);
-  release();
-  await expect(first(page)).toHaveCount(0);
-  // Each once: the app's own requests were served by the page's.
-  expect(seen.map((r) => r.action).sort()).toEqual(['getDiaryList', 'getHotQuestionList', 'getPosCircle']);
-  await expect(page.locator('html')).toHaveAttribute('data-first-reads', '');
-});
+for (const [when, late] of [
+  ['as the page loads', false],
+  // As from the service worker's cache: the app's code may then be in first.
+  ['when the app code is in before the first reads script', true],
+] as const) {
+  test(`a guest's first reads leave with the page, and the app takes their answers: ${when}`, async ({
+    page,
+  }) => {
+    if (late) {
+      const entryIn = page.waitForResponse(/\/assets\/index-[^/]*\.js$/);
+      await page.route('**/assets/first-reads-*.js', async (route) => {
+        await entryIn;
+        await route.continue();
+      });
+    }
+    const release = await holdShell(page);
+    const seen = watchFirstReads(page);
+    await firstScreenUp(page);
+    release();
+    await expect(first(page)).toHaveCount(0);
+    // Each once: the app's own requests were served by the page's.
+    expect(seen.map((r) => r.action).sort()).toEqual(['getDiaryList', 'getHotQuestionList', 'getPosCircle']);
+    await expect(page.locator('html')).toHaveAttribute('data-first-reads', '');
+  });
+}
 
 memberTest("a member's first reads carry the session and are not the page's", async ({ page }) => {
   const seen = watchFirstReads(page);
