@@ -1,8 +1,8 @@
 /**
- * Writes name.br beside every hashed script and stylesheet of the build, at brotli's best
- * quality, which the server sends as it is. Compressing on the fly uses a fast, weaker setting:
- * the app's entry came to 68 kB that way and is some 10 kB smaller here, time a phone on a slow
- * network otherwise spends before the app can start.
+ * Writes name.br beside every hashed text file of the build (scripts, stylesheets, SVG and JSON
+ * assets) at brotli's best quality, which the server sends as it is. Compressing on the fly uses
+ * a fast, weaker setting: the app's entry came to 68 kB that way and is some 10 kB smaller here,
+ * time a phone on a slow network otherwise spends before the app can start.
  *
  * Only hashed files: their content never changes under their name, so the compressed copy cannot
  * go stale. Files that operators may edit in place (the remote settings file) are left alone.
@@ -19,7 +19,7 @@ const brotli = promisify(zlib.brotliCompress);
 const MIN_BYTES = 1024;
 const TEXT = /\.(?:m?js|css|svg|json)$/;
 
-export async function brotliOf(source: Buffer): Promise<Buffer> {
+function brotliOf(source: Buffer): Promise<Buffer> {
   return brotli(source, {
     params: {
       [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
