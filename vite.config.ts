@@ -4,6 +4,7 @@ import { ionicVueSplit, ioniconsSplit } from './build-tools/ionic-vue-split';
 import { installableApp } from './build-tools/installable-app';
 import { firstReads } from './build-tools/first-reads';
 import { precompress } from './build-tools/precompress';
+import { eagerCompile } from './build-tools/eager-compile';
 
 // Ionic's component modules (and the shared chunks between them) declare no side-effect
 // information, so by default the bundle keeps every one it can reach; marking them side-effect
@@ -11,7 +12,8 @@ import { precompress } from './build-tools/precompress';
 const ionicComponent = /@ionic[\\/]core[\\/]components[\\/][^\\/]*\.js$/;
 
 export default defineConfig({
-  plugins: [ionicVueSplit(), ioniconsSplit(), vue(), installableApp(), firstReads(), precompress()],
+  // eagerCompile before installableApp: the service worker's version is made from the files as served.
+  plugins: [ionicVueSplit(), ioniconsSplit(), vue(), eagerCompile(), installableApp(), firstReads(), precompress()],
   server: { host: '127.0.0.1' },
   build: {
     target: 'es2022',
