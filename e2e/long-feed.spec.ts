@@ -109,14 +109,25 @@ async function scrollTo(page: Page, where: 'end' | 'middle' | number): Promise<v
       content as unknown as { getScrollElement(): Promise<HTMLElement> }
     ).getScrollElement();
     const frame = () => new Promise((r) => requestAnimationFrame(r));
+    const list = content.querySelector('.windowed-list');
+    // The list builds the cards around the viewport over a few frames and tasks, measuring each
+    // and keeping what is on screen in place: it is done once three frames in a row change nothing.
+    const built = async () => {
+      let last = '';
+      for (let same = 0, i = 0; same < 3 && i < 300; i++) {
+        await frame();
+        const now = `${scroller.scrollTop} ${scroller.scrollHeight} ${list?.children.length}`;
+        same = now === last ? same + 1 : 0;
+        last = now;
+      }
+    };
     // A place given by the content's height is set again: the first jump renders and measures
     // the cards it lands on, which may move the end. A given position is set once, then the list
     // may move it to keep the content on screen in place.
     for (let i = 0; i < (typeof to === 'number' ? 1 : 3); i++) {
       scroller.scrollTop =
         to === 'end' ? scroller.scrollHeight : to === 'middle' ? scroller.scrollHeight / 2 : Number(to);
-      await frame();
-      await frame();
+      await built();
     }
   }, where);
 }
@@ -196,6 +207,30 @@ test('a long circle feed keeps a window of cards, scrolls to its end, opens a ca
     await scrollTo(page, (await scrollTop(page)) - 150);
     expect(Math.abs((await held.boundingBox())!.y - (anchor.top + 150 * step))).toBeLessThanOrEqual(1);
   }
+
+  // A card above the viewport grows in the same frame as a jump made by script (as Ionic's own
+  // scrolling does, in its frame callbacks): what is on screen after the jump stays in place.
+  const moved = await page.evaluate(async () => {
+    const content = [...document.querySelectorAll('ion-content')].filter((c) => c.checkVisibility()).pop()!;
+    const scroller = await (content as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    const items = [...content.querySelectorAll<HTMLElement>('.window-item')];
+    const viewTop = scroller.getBoundingClientRect().top;
+    // The first item wholly below the viewport's top, and the next one, to land inside.
+    const i = items.findIndex((item) => item.getBoundingClientRect().top > viewTop);
+    const [grown, landing] = [items[i], items[i + 1]];
+    return new Promise<number>((resolve) => {
+      requestAnimationFrame(async () => {
+        scroller.scrollTop += landing.getBoundingClientRect().top - viewTop + 20;
+        const before = landing.getBoundingClientRect().top;
+        (grown.firstElementChild as HTMLElement).style.paddingBottom = '100px';
+        await frame();
+        await frame();
+        resolve(landing.getBoundingClientRect().top - before);
+      });
+    });
+  });
+  expect(Math.abs(moved)).toBeLessThanOrEqual(1);
 
   // A picture deep in the list opens the zoom view.
   await scrollTo(page, 'end');
