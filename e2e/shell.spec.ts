@@ -87,6 +87,43 @@ test.describe('shell', () => {
     await expect(toast).toHaveCount(0);
   });
 
+  test('a page opened from the home tab moves in the way the mode moves pages, and back out', async ({
+    page,
+  }, { project }) => {
+    await open(page, '#/tab/index');
+    // The transforms of every move that an element is given.
+    await page.evaluate(() => {
+      const moves: string[][] = [];
+      (window as unknown as { moves: string[][] }).moves = moves;
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (keyframes, options) {
+        if (Array.isArray(keyframes)) moves.push(keyframes.map((k) => String(k.transform ?? '')));
+        return animate.call(this, keyframes, options);
+      };
+    });
+    const moves = () => page.evaluate(() => (window as unknown as { moves: string[][] }).moves.splice(0));
+    const [into, outOf] =
+      project.name === 'ios'
+        ? [
+            ['translateX(99.5%)', 'translateX(0%)'],
+            ['translateX(0%)', 'translateX(100%)'],
+          ]
+        : [
+            ['translateY(40px)', 'translateY(0px)'],
+            ['translateY(0px)', 'translateY(40px)'],
+          ];
+
+    await page.locator('[data-testid=diary-card]:visible .title').first().click();
+    await settle(page);
+    await expectTitle(page, '日记详情');
+    expect(await moves()).toContainEqual(into);
+
+    await page.locator('[data-testid=back]:visible').click();
+    await settle(page);
+    await expectTitle(page, 'Tavro');
+    expect(await moves()).toContainEqual(outOf);
+  });
+
   // A new address typed over the current one (or a link to "#/…") fires a popstate without
   // history state; the app turns it into an ordinary forward move, and back returns.
   for (const { from, before, to, title } of [

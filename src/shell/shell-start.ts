@@ -1,6 +1,7 @@
 import { createApp } from 'vue';
 import { START_LOCATION } from 'vue-router';
-import { IonicVue } from '@ionic/vue';
+import { IonicVue, iosTransitionAnimation, mdTransitionAnimation } from '@ionic/vue';
+import type { AnimationBuilder } from '@ionic/vue';
 import type { AppSettings } from '../config/settings';
 import type { DeviceBridge } from '../platform/device';
 import { onPlatformReady } from '../platform/device';
@@ -74,7 +75,7 @@ export async function startShell({
   keepIonicStylesAhead();
   const app = createApp(App);
   catchAppFailures(app, log);
-  app.use(IonicVue, { backButtonText: '', tabButtonLayout: 'icon-top' });
+  app.use(IonicVue, { backButtonText: '', tabButtonLayout: 'icon-top', navAnimation: pageMove });
   app.use(router);
   app.provide(ServicesKey, services);
   installDirectives(app, services.zoom);
@@ -109,6 +110,14 @@ export async function startShell({
     window.location.hash || '/',
   );
 }
+
+/**
+ * Ionic's own page moves, given to it at start. Left to itself, Ionic fetches the move with a
+ * dynamic import as each navigation begins; even when the file is at hand that answer comes a
+ * task later, after the frame, so a page opened from the home tab began to move a frame late.
+ */
+const pageMove: AnimationBuilder = (base, opts) =>
+  opts.mode === 'ios' ? iosTransitionAnimation(base, opts) : mdTransitionAnimation(base, opts);
 
 /**
  * Ionic adds each component's styles before the first <style> of the page, or at the end when
