@@ -112,8 +112,8 @@ export async function startShell({
 }
 
 /**
- * Ionic's own page moves, given to it at start. Left to itself, Ionic fetches the move with a
- * dynamic import as each navigation begins; even when the file is at hand that answer comes a
+ * Ionic's own page moves, given to it at start. Left to itself, Ionic asks for the move with a
+ * dynamic import as each navigation begins; even with the file loaded ahead, that answer comes a
  * task later, after the frame, so a page opened from the home tab began to move a frame late.
  */
 const pageMove: AnimationBuilder = (base, opts) =>
@@ -135,10 +135,6 @@ function keepIonicStylesAhead(): void {
 // the detail pages the home tab opens, so a tap waits only for its data.
 function preloadLikelyNext(): void {
   void loadSanitizer();
-  // Only the page-move animation of the mode in use (Ionic marks the mode on the root element).
-  void (document.documentElement.getAttribute('mode') === 'ios'
-    ? import('./page-transition-ios')
-    : import('./page-transition-md'));
   for (const name of ['login', 'diaryDetail', 'questionDetail', 'chatDetail']) void findState(name)?.load?.();
 }
 
