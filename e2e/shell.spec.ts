@@ -87,7 +87,7 @@ test.describe('shell', () => {
     await expect(toast).toHaveCount(0);
   });
 
-  test('a page opened from the home tab moves in the way the mode moves pages, and back out', async ({
+  test('a page opened from the home tab moves in the way the mode moves pages, taps held meanwhile, and back out', async ({
     page,
   }, { project }) => {
     await open(page, '#/tab/index');
@@ -114,9 +114,30 @@ test.describe('shell', () => {
           ];
 
     await page.locator('[data-testid=diary-card]:visible .title').first().click();
+    // While the page moves in, a tap reaches neither page (the pane over the outlet takes it), and
+    // the page behind keeps its own style.
+    const during = await page.waitForFunction(
+      () => {
+        const outlet = document.querySelector('ion-router-outlet.page-moving');
+        if (!outlet) return false;
+        const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+        const card = document.querySelector('[data-testid=diary-card]')!;
+        return { hitOutlet: hit === outlet, cardPointerEvents: getComputedStyle(card).pointerEvents };
+      },
+      undefined,
+      { polling: 'raf' },
+    );
+    expect(await during.jsonValue()).toEqual({ hitOutlet: true, cardPointerEvents: 'auto' });
     await settle(page);
     await expectTitle(page, '日记详情');
     expect(await moves()).toContainEqual(into);
+    // Once it has moved, the new page takes taps again.
+    await expect(page.locator('ion-router-outlet.page-moving')).toHaveCount(0);
+    expect(
+      await page.evaluate(
+        () => !!document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('.ion-page'),
+      ),
+    ).toBe(true);
 
     await page.locator('[data-testid=back]:visible').click();
     await settle(page);

@@ -1,7 +1,6 @@
 import { createApp } from 'vue';
 import { START_LOCATION } from 'vue-router';
-import { IonicVue, iosTransitionAnimation, mdTransitionAnimation } from '@ionic/vue';
-import type { AnimationBuilder } from '@ionic/vue';
+import { IonicVue } from '@ionic/vue';
 import type { AppSettings } from '../config/settings';
 import type { DeviceBridge } from '../platform/device';
 import { onPlatformReady } from '../platform/device';
@@ -27,6 +26,7 @@ import { routerNavigator, type PendingNavigator } from './navigator';
 import { sendReadsAhead } from './reads-ahead';
 import { ServicesKey, type Services } from './services';
 import { goBack } from './go-back';
+import { pageMove } from './page-moves';
 import App from '../App.vue';
 
 export interface ShellStart {
@@ -110,14 +110,6 @@ export async function startShell({
     window.location.hash || '/',
   );
 }
-
-/**
- * Ionic's own page moves, given to it at start. Left to itself, Ionic asks for the move with a
- * dynamic import as each navigation begins; even with the file loaded ahead, that answer comes a
- * task later, after the frame, so a page opened from the home tab began to move a frame late.
- */
-const pageMove: AnimationBuilder = (base, opts) =>
-  opts.mode === 'ios' ? iosTransitionAnimation(base, opts) : mdTransitionAnimation(base, opts);
 
 /**
  * Ionic adds each component's styles before the first <style> of the page, or at the end when

@@ -1,0 +1,48 @@
+import { iosTransitionAnimation, mdTransitionAnimation, type AnimationBuilder } from '@ionic/vue';
+
+/**
+ * Ionic's own page moves, given to it at start. Left to itself, Ionic asks for the move with a
+ * dynamic import as each navigation begins; even with the file loaded ahead, that answer comes a
+ * task later, after the frame, so a page opened from the home tab began to move a frame late.
+ */
+export const pageMove: AnimationBuilder = (base, opts) =>
+  opts.mode === 'ios' ? iosTransitionAnimation(base, opts) : mdTransitionAnimation(base, opts);
+
+/** On an outlet while one of its pages is in a move: a pane over the outlet takes every tap. */
+export const MOVING_CLASS = 'page-moving';
+
+/**
+ * Taps are held back while a page moves in or out, as Ionic wants, but without restyling the
+ * pages. Ionic holds them by writing `pointer-events: none` on both pages; the property is
+ * inherited, so the whole page behind (the home tab and its long list) was restyled and repainted
+ * as a move began, in the very frame the new page needed, and again when it ended. The app's
+ * stylesheet keeps the pages' own value (App.vue), and while Ionic has a page of an outlet so
+ * marked, the outlet carries `MOVING_CLASS`, whose pane lies over both pages.
+ */
+export function holdTapsDuringMoves(root: Document): () => void {
+  const update = (outlet: Element) => {
+    const moving = [...outlet.children].some(
+      (page) => page instanceof HTMLElement && page.style.pointerEvents === 'none',
+    );
+    outlet.classList.toggle(MOVING_CLASS, moving);
+  };
+  const observer = new MutationObserver((records) => {
+    const outlets = new Set<Element>();
+    for (const { target } of records) {
+      const outlet = (target as Element).parentElement;
+      if (outlet?.tagName === 'ION-ROUTER-OUTLET') outlets.add(outlet);
+    }
+    outlets.forEach(update);
+  });
+  observer.observe(root, { subtree: true, attributes: true, attributeFilter: ['style'] });
+  // Ionic clears the mark as every move ends; the end of a move checks again all the same, so a
+  // page taken out while marked cannot leave its outlet covered.
+  const ended = (e: Event) => {
+    if (e.target instanceof Element && e.target.tagName === 'ION-ROUTER-OUTLET') update(e.target);
+  };
+  root.addEventListener('ionNavDidChange', ended);
+  return () => {
+    observer.disconnect();
+    root.removeEventListener('ionNavDidChange', ended);
+  };
+}
