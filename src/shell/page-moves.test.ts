@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { holdTapsDuringMoves, MOVING_CLASS } from './page-moves';
 
 const settled = () => new Promise((resolve) => setTimeout(resolve));
+// As the outlet sends them: without bubbling.
+const moveStarts = (outlet: Element) => outlet.dispatchEvent(new CustomEvent('ionNavWillChange'));
 
 function outletWithPages(): { outlet: HTMLElement; leaving: HTMLElement; entering: HTMLElement } {
   document.body.innerHTML = `
@@ -23,6 +25,7 @@ describe('holdTapsDuringMoves', () => {
   it('covers an outlet while Ionic marks any of its pages, and uncovers it once no page is marked', async () => {
     const { outlet, leaving, entering } = outletWithPages();
     stop = holdTapsDuringMoves(document);
+    moveStarts(outlet);
 
     leaving.style.setProperty('pointer-events', 'none');
     entering.style.setProperty('pointer-events', 'none');
@@ -41,6 +44,7 @@ describe('holdTapsDuringMoves', () => {
   it('leaves the outlet alone for other inline styles, and for marks inside a page', async () => {
     const { outlet, leaving } = outletWithPages();
     stop = holdTapsDuringMoves(document);
+    moveStarts(outlet);
 
     leaving.style.setProperty('z-index', '100');
     leaving.querySelector('button')!.style.setProperty('pointer-events', 'none');
@@ -51,16 +55,19 @@ describe('holdTapsDuringMoves', () => {
   it('uncovers the outlet at the end of a move whose marked page was taken out', async () => {
     const { outlet, leaving } = outletWithPages();
     stop = holdTapsDuringMoves(document);
+    moveStarts(outlet);
     leaving.style.setProperty('pointer-events', 'none');
     await settled();
+    expect(outlet.classList.contains(MOVING_CLASS)).toBe(true);
     leaving.remove();
-    outlet.dispatchEvent(new CustomEvent('ionNavDidChange', { bubbles: true }));
+    outlet.dispatchEvent(new CustomEvent('ionNavDidChange'));
     expect(outlet.classList.contains(MOVING_CLASS)).toBe(false);
   });
 
   it('does nothing once stopped', async () => {
     const { outlet, leaving } = outletWithPages();
     holdTapsDuringMoves(document)();
+    moveStarts(outlet);
     leaving.style.setProperty('pointer-events', 'none');
     await settled();
     expect(outlet.classList.contains(MOVING_CLASS)).toBe(false);

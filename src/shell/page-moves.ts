@@ -20,29 +20,38 @@ export const MOVING_CLASS = 'page-moving';
  * marked, the outlet carries `MOVING_CLASS`, whose pane lies over both pages.
  */
 export function holdTapsDuringMoves(root: Document): () => void {
+  const isOutlet = (node: unknown): node is Element =>
+    node instanceof Element && node.tagName === 'ION-ROUTER-OUTLET';
   const update = (outlet: Element) => {
     const moving = [...outlet.children].some(
       (page) => page instanceof HTMLElement && page.style.pointerEvents === 'none',
     );
     outlet.classList.toggle(MOVING_CLASS, moving);
   };
+  // Only the pages' own style attributes are followed, not whatever changes inside them (a long
+  // list restyles its cards as it scrolls).
   const observer = new MutationObserver((records) => {
-    const outlets = new Set<Element>();
-    for (const { target } of records) {
-      const outlet = (target as Element).parentElement;
-      if (outlet?.tagName === 'ION-ROUTER-OUTLET') outlets.add(outlet);
-    }
-    outlets.forEach(update);
+    const outlets = new Set(records.map(({ target }) => (target as Element).parentElement));
+    outlets.forEach((outlet) => isOutlet(outlet) && update(outlet));
   });
-  observer.observe(root, { subtree: true, attributes: true, attributeFilter: ['style'] });
-  // Ionic clears the mark as every move ends; the end of a move checks again all the same, so a
-  // page taken out while marked cannot leave its outlet covered.
-  const ended = (e: Event) => {
-    if (e.target instanceof Element && e.target.tagName === 'ION-ROUTER-OUTLET') update(e.target);
+  // A move announces itself before Ionic marks its pages, both of them in the outlet by then.
+  const starting = (e: Event) => {
+    if (!isOutlet(e.target)) return;
+    for (const page of e.target.children) {
+      observer.observe(page, { attributes: true, attributeFilter: ['style'] });
+    }
   };
-  root.addEventListener('ionNavDidChange', ended);
+  // Ionic clears the marks as every move ends; the end checks again all the same, so a page taken
+  // out while marked cannot leave its outlet covered.
+  const ended = (e: Event) => {
+    if (isOutlet(e.target)) update(e.target);
+  };
+  // The outlet's events do not bubble: they are caught on their way down.
+  root.addEventListener('ionNavWillChange', starting, true);
+  root.addEventListener('ionNavDidChange', ended, true);
   return () => {
     observer.disconnect();
-    root.removeEventListener('ionNavDidChange', ended);
+    root.removeEventListener('ionNavWillChange', starting, true);
+    root.removeEventListener('ionNavDidChange', ended, true);
   };
 }
