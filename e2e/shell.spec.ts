@@ -38,6 +38,38 @@ test.describe('shell', () => {
     }
   });
 
+  test('a tab tapped while another tab is still on its way wins', async ({ page }) => {
+    // The circle tab's code is held back until the home tab has been tapped again.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let asked!: () => void;
+    const requested = new Promise<void>((r) => (asked = r));
+    await page.route(/\/assets\/CirclePage-[^/]*\.js$/, async (route) => {
+      asked();
+      await held;
+      await route.continue();
+    });
+    await page.goto('/#/tab/index');
+    await expect(page.getByTestId('first-screen')).toHaveCount(0);
+    await settle(page);
+    await page.locator('[data-testid=tab-circle]').click();
+    await requested;
+    await page.locator('[data-testid=tab-index]').click();
+    const arrived = page.waitForResponse(/\/assets\/CirclePage-[^/]*\.js$/);
+    release();
+    // Once the circle tab's code is in, the app has still not moved there.
+    await arrived;
+    await settle(page);
+    await expect(page).toHaveURL(/#\/tab\/index$/);
+    await expect(page.locator('[data-testid=tab-index]')).toHaveClass(/tab-selected/);
+    await expectTitle(page, 'Tavro');
+
+    // The circle tab still opens on a later tap.
+    await tapTab(page, 'circle');
+    await expect(page).toHaveURL(/#\/tab\/circle\/$/);
+    await expect(page.locator('[data-testid=tab-circle]')).toHaveClass(/tab-selected/);
+  });
+
   for (const address of ['#/no/such/page', '#', '#/tab/']) {
     test(`the address "${address}" lands on the home tab`, async ({ page }) => {
       await open(page, address);
