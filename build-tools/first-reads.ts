@@ -77,20 +77,26 @@ export function firstReads(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle }) {
+      handler(html, { bundle }) {
         const chunk = Object.values(bundle ?? {}).find((c) => c.type === 'chunk' && c.name === NAME);
         if (!chunk) return undefined;
         // A module script ahead of the app's entry, and not async: module scripts run in the
         // order they stand, so the preloads are in place before the app sends its first reads,
         // even when the entry arrives first (from the service worker's cache, on a fast network).
-        // Being tiny, it arrives long before the entry anyway.
-        return [
-          {
-            tag: 'script',
-            attrs: { type: 'module', src: `${config.base}${chunk.fileName}` },
-            injectTo: 'head-prepend',
-          },
-        ];
+        // Being tiny, it arrives long before the entry anyway. Only the charset declaration
+        // comes before it, as that belongs first in the head.
+        const tag = `<script type="module" src="${config.base}${chunk.fileName}"></script>`;
+        const charset = /<meta\s+charset=[^>]*>/i.exec(html);
+        if (!charset)
+          return [
+            {
+              tag: 'script',
+              attrs: { type: 'module', src: `${config.base}${chunk.fileName}` },
+              injectTo: 'head-prepend' as const,
+            },
+          ];
+        const at = charset.index + charset[0].length;
+        return `${html.slice(0, at)}\n    ${tag}${html.slice(at)}`;
       },
     },
   };

@@ -158,6 +158,17 @@ for (const [when, late] of [
   });
 }
 
+test('the page declares its charset first, then the first reads script, then the app', async ({
+  request,
+}) => {
+  const html = await (await request.get('/')).text();
+  const head = html.slice(html.indexOf('<head>') + '<head>'.length);
+  const tags = [...head.matchAll(/<(meta charset|script[^>]*src="[^"]*\/(first-reads|index)-)/g)].map(
+    (m) => m[2] ?? m[1],
+  );
+  expect(tags.slice(0, 3)).toEqual(['meta charset', 'first-reads', 'index']);
+});
+
 memberTest("a member's first reads carry the session and are not the page's", async ({ page }) => {
   const seen = watchFirstReads(page);
   await page.goto('/#/tab/index');
