@@ -1,4 +1,5 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Route } from '@playwright/test';
+import { checkScreen } from './a11y';
 import { expectTitle, open, settle, tapTab } from './helpers';
 
 test.describe('home tab', () => {
@@ -25,6 +26,37 @@ test.describe('home tab', () => {
     await page.locator('[data-testid=change-questions]').click();
     await expect.poll(() => questions.allTextContents()).not.toEqual(before);
   });
+
+  for (const [answered, release] of [
+    ['answered', (route: Route) => route.continue()],
+    ['never answered', (route: Route) => route.abort('internetdisconnected')],
+  ] as const) {
+    test(`grey stand-ins hold the hot questions and featured diaries while their reads are out: ${answered}`, async ({
+      page,
+    }) => {
+      let letGo!: () => void;
+      const held = new Promise<void>((resolve) => (letGo = resolve));
+      await page.route(/a=(getDiaryList|getHotQuestionList)/, async (route) => {
+        await held;
+        await release(route);
+      });
+      await page.goto('/#/tab/index');
+      const questions = page.locator('[data-testid=hot-questions]:visible');
+      const diaries = page.locator('section[aria-labelledby=diaries-heading]:visible');
+      await expect(questions.locator('.coming')).toHaveCount(4);
+      await expect(questions).toHaveAttribute('aria-busy', 'true');
+      await expect(diaries.locator('.card-coming')).toHaveCount(2);
+      await expect(diaries).toHaveAttribute('aria-busy', 'true');
+      if (answered === 'answered') await checkScreen(page, 'tab.index--reads-out');
+      letGo();
+      // Answered or not, nothing stays grey or busy (an unanswered list is empty, so not on show).
+      await expect(page.locator('.coming, .card-coming')).toHaveCount(0);
+      await expect(page.locator('[aria-busy=true]')).toHaveCount(0);
+      const cards = page.locator('[data-testid=diary-card]:visible');
+      if (answered === 'answered') await expect(cards).toHaveCount(10);
+      else await expect(cards).toHaveCount(0);
+    });
+  }
 
   test('search finds diaries, questions and posts; leaving keeps the text; a guest like leads to login', async ({
     page,

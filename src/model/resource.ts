@@ -188,8 +188,12 @@ export class TavroApiResource {
     });
   }
 
-  getPagedHotQuestions(page: Page, callback?: Callback<QuestionItem[]>): void {
-    this.api.getHotQuestions([], undefined, page, (envelope) => callback?.(this.questions(envelope.message)));
+  getPagedHotQuestions(page: Page, callback?: Callback<QuestionItem[]>): Promise<Envelope> {
+    return always(
+      this.api.getHotQuestions([], undefined, page, (envelope) =>
+        callback?.(this.questions(envelope.message)),
+      ),
+    );
   }
 
   /** A `message` that is not a list gives an empty page, so paging ends. */

@@ -76,14 +76,21 @@ describe('home tab', () => {
 
   it('says when its first featured diaries are in, and also when they could not be read', async () => {
     const { ctrl, state } = await homeOn(six);
+    expect(state.waiting).toEqual({ questions: true, diaries: true });
     await ctrl.start();
     expect(state.diaries).toHaveLength(10);
+    expect(state.waiting.diaries).toBe(false);
+    await vi.waitFor(() => expect(state.waiting.questions).toBe(false));
+    expect(state.randomQuestions).toHaveLength(4);
 
+    // Unanswered: the page's placeholders give way all the same.
     const closed = await startTestServer();
     await closed.close();
     const away = await homeOn(closed);
     await away.ctrl.start();
     expect(away.state.diaries).toBeUndefined();
+    await vi.waitFor(() => expect(away.state.waiting).toEqual({ questions: false, diaries: false }));
+    expect(away.state.questions).toBeUndefined();
   });
 
   it("has a guest's first reads at the addresses the page preloads for them", async () => {

@@ -23,6 +23,8 @@ export interface IndexState {
   more: boolean;
   recommendCircle: RecommendedCircle[];
   switchIndex: number;
+  /** The first reads of the questions and of the diaries are on their way (placeholders stand in). */
+  waiting: { questions: boolean; diaries: boolean };
 }
 
 export interface IndexCtrlDeps {
@@ -57,6 +59,8 @@ export class IndexCtrl {
     more: true,
     recommendCircle: [],
     switchIndex: 1,
+    // The page's first reads leave before this handler is built.
+    waiting: { questions: true, diaries: true },
   });
   /** Questions already shown since the pool was last filled. */
   private history: QuestionItem[] = [];
@@ -86,7 +90,10 @@ export class IndexCtrl {
       .then(
         () => undefined,
         () => undefined,
-      );
+      )
+      .finally(() => {
+        this.state.waiting.diaries = false;
+      });
     this.deps.resource.getRecommendedGroups(1, (circles) => {
       this.state.recommendCircle.push(...circles);
       for (const c of circles) this.deps.groupInfo.save({ id: c.id as string | number, thumb: c.picture });
@@ -134,7 +141,7 @@ export class IndexCtrl {
   private requestQuestions(): void {
     const page = this.nextQuestionPage;
     this.nextQuestionPage += 1;
-    this.deps.resource.getPagedHotQuestions(page, (questions) => {
+    const read = this.deps.resource.getPagedHotQuestions(page, (questions) => {
       if (questions.length) {
         this.state.questions = questions;
       } else {
@@ -146,6 +153,10 @@ export class IndexCtrl {
       }
       this.drawBatch();
     });
+    const ended = () => {
+      this.state.waiting.questions = false;
+    };
+    void read.then(ended, ended);
   }
 
   private drawBatch(): void {
