@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page, type Route } from '@playwright/test';
 import { demoChatId, expectTitle, open, settle, tapTab } from './helpers';
 
 /**
@@ -135,6 +135,41 @@ test.describe('a guest', () => {
       await expect(page).toHaveURL(/#\/login$/);
       await settle(page);
       await expectTitle(page, '登录');
+    });
+  }
+});
+
+test.describe("a diary's replies", () => {
+  for (const [answer, answerWith] of [
+    ['some', (route: Route) => route.continue()],
+    [
+      'none',
+      async (route: Route) => {
+        const response = await route.fetch();
+        const envelope = (await response.json()) as { message: unknown };
+        await route.fulfill({ response, json: { ...envelope, message: [] } });
+      },
+    ],
+  ] as const) {
+    test(`say there are none only once they are known: ${answer}`, async ({ page }) => {
+      let letGo!: () => void;
+      const held = new Promise<void>((resolve) => (letGo = resolve));
+      await page.route(/a=getcommentList/, async (route) => {
+        await held;
+        await answerWith(route);
+      });
+      await home(page);
+      await tap(page, '[data-testid=diary-card]:visible .title');
+      await expect(page.locator('[data-testid=diary]:visible .text')).toBeVisible();
+      const none = page.locator('.replies:visible .empty');
+      await expect(none).toHaveCount(0);
+      letGo();
+      if (answer === 'some') {
+        await expect(visible(page, 'reply').first()).toBeVisible();
+        await expect(none).toHaveCount(0);
+      } else {
+        await expect(none).toHaveText('还没有回复，来说两句吧');
+      }
     });
   }
 });

@@ -63,6 +63,19 @@ describe('chat detail', () => {
     expect(contents(state.replies)).toEqual(['回复1', '回复2']);
   });
 
+  it('says when its replies are known: not while their answer is out, and with none as with some', async () => {
+    for (const count of [0, 2]) {
+      const { ctrl, state, hold, release, held } = await pageFor(await chatWith(count), false);
+      hold();
+      ctrl.start();
+      await vi.waitFor(() => expect(held).toHaveLength(1));
+      expect(state.repliesIn).toBe(false);
+      release();
+      await vi.waitFor(() => expect(state.repliesIn).toBe(true));
+      expect(state.replies).toHaveLength(count);
+    }
+  });
+
   it('a reply reloads the replies, and the text is cleared only once they have arrived', async () => {
     const chat = await chatWith(1);
     const { ctrl, state, hold, release, held } = await pageFor(chat);

@@ -9,6 +9,8 @@ export interface ChatDetailState {
   chat: ChatDetail | undefined;
   /** The one list the server gives; there is no further page. */
   replies: ReplyItem[];
+  /** The replies have been answered, so an empty list means there are none. */
+  repliesIn: boolean;
   replyData: { text: string };
 }
 
@@ -37,6 +39,7 @@ export class ChatDetailCtrl {
       chatId: params.chatId,
       chat: undefined,
       replies: [],
+      repliesIn: false,
       replyData: { text: '' },
     }) as ChatDetailState;
   }
@@ -45,7 +48,9 @@ export class ChatDetailCtrl {
   start(): void {
     const s = this.state;
     this.deps.resource.getChat(s.chatId, s, 'chat');
-    this.deps.resource.getChatReplies(s.chatId, s, 'replies');
+    this.deps.resource.getChatReplies(s.chatId, s, 'replies', () => {
+      s.repliesIn = true;
+    });
   }
 
   /** Sends the text as it stands; it is cleared only once the reloaded replies are on screen. */

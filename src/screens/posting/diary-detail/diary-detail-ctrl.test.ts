@@ -26,14 +26,17 @@ async function diaryWith(replies: number) {
   return { notebook, diary, author };
 }
 
-async function pageFor(ids: { notebook: number; diary: number }, signedIn = true) {
+async function pageFor(ids: { notebook: number; diary: number }, signedIn = true, repliesUnanswered = false) {
   const asked: string[] = [];
   const sent: string[] = [];
   const t = await createTestServices({
     apiDomain: server.origin,
     fetch: (url, init) => {
       sent.push(url);
-      if (url.includes('a=getcommentList')) asked.push(new URL(url).searchParams.get('page') ?? '');
+      if (url.includes('a=getcommentList')) {
+        asked.push(new URL(url).searchParams.get('page') ?? '');
+        if (repliesUnanswered) return Promise.reject(new TypeError('Failed to fetch'));
+      }
       return fetch(url, init);
     },
   });
@@ -71,6 +74,20 @@ describe('diary detail', () => {
       replieDiary: [],
       replyData: { text: '' },
     });
+  });
+
+  it.each([
+    ['some replies', 2, false, true],
+    ['no replies', 0, false, true],
+    ['the replies unanswered', 2, true, false],
+  ])('says whether its replies are known: %s', async (_case, replies, unanswered, known) => {
+    const ids = await diaryWith(replies);
+    const { ctrl, state } = await pageFor(ids, false, unanswered);
+    expect(state.repliesIn).toBe(false);
+    ctrl.start();
+    await vi.waitFor(() => expect(state.diary).toBeDefined());
+    await vi.waitFor(() => expect(state.repliesIn).toBe(known));
+    expect(state.replies).toHaveLength(unanswered ? 0 : replies);
   });
 
   it.each([

@@ -12,6 +12,8 @@ export interface DiaryDetailState {
   diary: DiaryDetail | undefined;
   /** The server's pages in order, then this visit's own replies in posting order. */
   replies: ReplyItem[];
+  /** The first page of replies has been answered, so an empty list means there are none. */
+  repliesIn: boolean;
   /** Replies posted during this visit. */
   replieDiary: ReplyItem[];
   reservePage: number;
@@ -49,6 +51,7 @@ export class DiaryDetailCtrl {
       notebook: undefined,
       diary: undefined,
       replies: [],
+      repliesIn: false,
       replieDiary: [],
       reservePage: 1,
       replieMore: true,
@@ -63,7 +66,9 @@ export class DiaryDetailCtrl {
     const s = this.state;
     resource.getNotebook(s.noteBookId, s, 'notebook');
     resource.getDiary(s.diaryId, s, 'diary');
-    resource.getDiaryReplies(s.diaryId, s, 'replies');
+    resource.getDiaryReplies(s.diaryId, s, 'replies', () => {
+      s.repliesIn = true;
+    });
     s.replieMore = true;
     s.replieDiary = [];
     s.reservePage = 1;
