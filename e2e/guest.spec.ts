@@ -173,3 +173,21 @@ test.describe("a diary's replies", () => {
     });
   }
 });
+
+test('the question list says it has none only once its first page is known', async ({ page }) => {
+  let letGo!: () => void;
+  const held = new Promise<void>((resolve) => (letGo = resolve));
+  await page.route(/a=getHotQuestionList/, async (route) => {
+    await held;
+    const response = await route.fetch();
+    const envelope = (await response.json()) as { message: unknown };
+    await route.fulfill({ response, json: { ...envelope, message: [] } });
+  });
+  await page.goto('/#/q-and-a');
+  await expectTitle(page, '问答');
+  const none = page.locator('.empty:visible');
+  await expect(none).toHaveCount(0);
+  await expect(visible(page, 'load-more')).toHaveCount(0);
+  letGo();
+  await expect(none).toHaveText('暂时还没有问答');
+});

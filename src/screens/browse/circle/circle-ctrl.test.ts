@@ -181,6 +181,7 @@ describe('circle tab', () => {
       .execute();
     ctrl.start();
     await vi.waitFor(() => expect(state.favoriteGroups.map((c) => c.text)).toEqual(['瘦脸']));
+    expect(state.favoritesIn).toBe(true);
     services.auth.signOut();
     const other = await server.addMember({ password: 'secret-123' });
     await server.db
@@ -189,7 +190,10 @@ describe('circle tab', () => {
       .execute();
     await services.auth.signIn(other.mobile!, 'secret-123');
     ctrl.switchContent(1);
+    // The list on show is still the last member's: not yet known for this one.
+    expect(state.favoritesIn).toBe(false);
     await vi.waitFor(() => expect(state.favoriteGroups.map((c) => c.text)).toEqual(['祛斑']));
+    expect(state.favoritesIn).toBe(true);
   });
 
   it('following on the add-circle page and pressing "完成" shows the new circles without a manual reload', async () => {

@@ -12,6 +12,8 @@ export interface CircleState {
   /** 0 the feed, 1 the followed circles. */
   contentIndex: 0 | 1;
   favoriteGroups: FavoriteCircle[];
+  /** The followed circles on show are the signed-in member's, as answered (none means none). */
+  favoritesIn: boolean;
   dynamic: FeedItem[];
   reserveGetDynamicIndex: number;
   more: boolean;
@@ -38,6 +40,7 @@ export class CircleCtrl {
   readonly state: CircleState = reactive({
     contentIndex: 0,
     favoriteGroups: [],
+    favoritesIn: false,
     dynamic: [],
     reserveGetDynamicIndex: 1,
     more: true,
@@ -133,11 +136,13 @@ export class CircleCtrl {
 
   private loadFavoriteGroups(): void {
     const member = this.currentMember();
+    if (member !== this.favoritesOf) this.state.favoritesIn = false;
     this.deps.resource.getUserFavoriteGroups(undefined, undefined, (circles) => {
       // A list asked for by someone who has signed out since is not shown.
       if (member !== this.currentMember()) return;
       this.state.favoriteGroups = circles;
       this.favoritesOf = member;
+      this.state.favoritesIn = true;
     });
   }
 

@@ -10,6 +10,8 @@ export interface QuestionAndAnswerState {
   orderFilter: string[] | undefined;
   reserveQuestionIndex: number;
   more: boolean;
+  /** The first page has been answered, so an empty list means there are none. */
+  questionsIn: boolean;
 }
 
 export interface QuestionAndAnswerCtrlDeps {
@@ -26,13 +28,16 @@ export class QuestionAndAnswerCtrl {
     orderFilter: undefined,
     reserveQuestionIndex: 1,
     more: true,
+    questionsIn: false,
   });
   private removeListener: Removal | undefined;
 
   constructor(private readonly deps: QuestionAndAnswerCtrlDeps) {}
 
   start(): void {
-    this.deps.resource.getHotQuestions([], this.state, 'questions');
+    this.deps.resource.getHotQuestions([], this.state, 'questions', () => {
+      this.state.questionsIn = true;
+    });
     this.removeListener = this.deps.events.onPage(EventNames.filterQuestionAndAnswers, (_name, list) =>
       this.filter(Array.isArray(list) ? (list as string[]) : []),
     );

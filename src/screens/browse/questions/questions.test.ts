@@ -41,7 +41,10 @@ describe('question list', () => {
   it('orders by "最热贴子" on page 1 and page 2, then ends on an empty page', async () => {
     const { ctrl, state, filter, asked, scrolled, services } = await questionList();
     ctrl.start();
+    // Until the first page is in, the list is not known to be empty.
+    expect(state.questionsIn).toBe(false);
     await vi.waitFor(() => expect(state.questions).toHaveLength(10));
+    expect(state.questionsIn).toBe(true);
     services.modals.show('$filterQuestionsModal');
     filter.choose('hits');
     filter.applyFilter();
