@@ -59,7 +59,7 @@ export class IndexCtrl {
     more: true,
     recommendCircle: [],
     switchIndex: 1,
-    // The page's first reads leave before this handler is built.
+    // The first reads leave with the page (a guest's) or as the handler starts, before any drawing.
     waiting: { questions: true, diaries: true },
   });
   /** Questions already shown since the pool was last filled. */
