@@ -92,6 +92,21 @@ test.describe('first screen', () => {
       tap: (page) => first(page).getByRole('button', { name: '圈子', exact: true }).click(),
       then: (page) => expectTitle(page, '动态圈子'),
     },
+    {
+      what: 'the last of two taps wins: 圈子, then 首页',
+      tap: async (page) => {
+        await first(page).getByRole('button', { name: '圈子', exact: true }).click();
+        await first(page).getByRole('button', { name: '首页', exact: true }).click();
+      },
+      then: async (page) => {
+        // A move to 圈子 made at the hand-over would have asked for its page and reads by now.
+        await page.waitForLoadState('networkidle');
+        await settle(page);
+        await expect(page).toHaveURL(/#\/tab\/index$/);
+        await expect(page.locator('[data-testid=tab-index]')).toHaveClass(/tab-selected/);
+        await expectTitle(page, 'Tavro');
+      },
+    },
   ];
   for (const { what, tap, then } of taps) {
     test(`a tap made before the app has come is carried out once it has: ${what}`, async ({ page }) => {
