@@ -85,18 +85,12 @@ export function firstReads(): Plugin {
         // even when the entry arrives first (from the service worker's cache, on a fast network).
         // Being tiny, it arrives long before the entry anyway. Only the charset declaration
         // comes before it, as that belongs first in the head.
-        const tag = `<script type="module" src="${config.base}${chunk.fileName}"></script>`;
+        const src = `${config.base}${chunk.fileName}`;
         const charset = /<meta\s+charset=[^>]*>/i.exec(html);
         if (!charset)
-          return [
-            {
-              tag: 'script',
-              attrs: { type: 'module', src: `${config.base}${chunk.fileName}` },
-              injectTo: 'head-prepend' as const,
-            },
-          ];
+          return [{ tag: 'script', attrs: { type: 'module', src }, injectTo: 'head-prepend' as const }];
         const at = charset.index + charset[0].length;
-        return `${html.slice(0, at)}\n    ${tag}${html.slice(at)}`;
+        return `${html.slice(0, at)}\n    <script type="module" src="${src}"></script>${html.slice(at)}`;
       },
     },
   };
