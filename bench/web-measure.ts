@@ -179,6 +179,8 @@ export interface DetailTiming {
   api: number;
   tapToRequest: number;
   responseToText: number;
+  /** Tap until the text is laid out in the page, which may still be fading in. */
+  tapToLaidOut: number;
   /** Page-clock times of the tap and of the text on show. */
   tapAt: number;
   shownAt: number;
@@ -299,6 +301,7 @@ async function openDiary(page: Page, diaryId: string): Promise<DetailTiming> {
     60_000,
     'diary text on show',
   )) as number;
+  const laidOutAt = (await page.evaluate(`__bench.laidOutAt(${JSON.stringify(DIARY_TEXT)}, 1)`)) as number;
   const tapAt = (await page.evaluate('__bench.tapAt()')) as number | null;
   if (tapAt === null) throw new Error('the tap on the diary card did not reach the page');
   const resources = (await page.evaluate('__bench.resources()')) as Resource[];
@@ -317,6 +320,7 @@ async function openDiary(page: Page, diaryId: string): Promise<DetailTiming> {
     api: answer.end - answer.start,
     tapToRequest: answer.start - tapAt,
     responseToText: shownAt - answer.end,
+    tapToLaidOut: laidOutAt - tapAt,
     tapAt,
     shownAt,
   };

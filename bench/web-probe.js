@@ -40,26 +40,35 @@
     return opacity;
   }
 
-  /**
-   * On show: laid out with a size and some text, not hidden, its page at least half opaque (a
-   * page that is still fading in does not count), and inside the viewport when asked.
-   */
-  function shown(element, inViewport) {
+  /** Laid out with a size and some text, not hidden, and inside the viewport when asked. */
+  function laidOut(element, inViewport) {
     if (!element.isConnected || !(element.textContent ?? '').trim()) return false;
-    if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    if (!element.checkVisibility({ visibilityProperty: true })) return false;
     const r = element.getBoundingClientRect();
     if (r.width === 0 || r.height === 0) return false;
-    if (inViewport && (r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth)) {
-      return false;
-    }
+    return !(inViewport && (r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth));
+  }
+
+  /** On show: laid out, and its page at least half opaque (a page still fading in does not count). */
+  function shown(element, inViewport) {
+    if (!laidOut(element, inViewport)) return false;
+    if (!element.checkVisibility({ opacityProperty: true })) return false;
     return paintedOpacity(element) >= 0.5;
   }
 
+  /** For each whenShown, when its element was first laid out, though maybe not yet on show. */
+  const laidOutTimes = new Map();
+
   /** The first frame in which the nth match of selector is on show. */
   function whenShown(selector, nth, inViewport) {
+    const key = `${selector}#${nth}`;
+    laidOutTimes.delete(key);
     return new Promise((resolve) => {
       const tick = () => {
         const element = document.querySelectorAll(selector)[nth - 1];
+        if (element && !laidOutTimes.has(key) && laidOut(element, inViewport)) {
+          laidOutTimes.set(key, performance.now());
+        }
         if (element && shown(element, inViewport)) resolve(performance.now());
         else requestAnimationFrame(tick);
       };
@@ -111,6 +120,7 @@
     },
     ready: () => ready,
     whenShown,
+    laidOutAt: (selector, nth) => laidOutTimes.get(`${selector}#${nth}`) ?? null,
     resetTap() {
       tapAt = null;
     },

@@ -202,7 +202,9 @@ try {
     d.push(
       `Diary detail, medians: ${ms(median(apps.map((a) => a.detail.tapToRequest)))} from the tap to the detail request, ` +
         `${ms(median(apps.map((a) => a.detail.api)))} for its answer, ` +
-        `${ms(median(apps.map((a) => a.detail.responseToText)))} from the answer to the text on show.`,
+        `${ms(median(apps.map((a) => a.detail.responseToText)))} from the answer to the text on show; ` +
+        `the text laid out in the page ${ms(median(apps.map((a) => a.detail.tapToLaidOut)))} after the tap, ` +
+        `its page half opaque ${ms(median(apps.map((a) => a.detail.tapToText - a.detail.tapToLaidOut)))} later (the page's fade).`,
     );
     d.push('');
     d.push(
