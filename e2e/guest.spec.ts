@@ -174,6 +174,41 @@ test.describe("a diary's replies", () => {
   }
 });
 
+test("a diary's notebook and replies come once its page has come in, after its text", async ({ page }) => {
+  await home(page);
+  // The page's move in, slowed to a crawl, is still under way when every answer is in.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.01 });
+  const answers = ['a=getcommentList', 'modulename=plasticdiary'].map((part) =>
+    page.waitForResponse((r) => r.url().includes(part)),
+  );
+  const card = page.locator('[data-testid=diary-card]:visible .title').first();
+  const title = (await card.innerText()).trim();
+  await card.click();
+  await Promise.all(answers);
+  await expect(page.locator('[data-testid=diary] .text')).not.toBeEmpty();
+  // Frames enough for answers already taken to reach the page.
+  await page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done)))),
+  );
+  await expect(page.locator('ion-router-outlet.page-moving')).toHaveCount(1);
+  await expect(page.getByTestId('notebook-card')).toHaveCount(0);
+  await expect(page.getByTestId('reply')).toHaveCount(0);
+  await expect(page.locator('.replies .empty')).toHaveCount(0);
+
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+  await expect(visible(page, 'notebook-card')).toBeVisible();
+  await expect(visible(page, 'reply').first()).toBeVisible();
+  // Below the diary's text, so coming late moves nothing the member is reading.
+  const text = await visible(page, 'diary').boundingBox();
+  const notebook = await visible(page, 'notebook-card').boundingBox();
+  expect(notebook!.y).toBeGreaterThan(text!.y + text!.height - 1);
+  // The title heads the page and is not said again by the notebook, whose title it is.
+  await expect(visible(page, 'diary').locator('h1')).toHaveText(title);
+  await expect(visible(page, 'notebook-card').locator('h2')).toHaveText('日记本');
+});
+
 test('the question list says it has none only once its first page is known', async ({ page }) => {
   let letGo!: () => void;
   const held = new Promise<void>((resolve) => (letGo = resolve));

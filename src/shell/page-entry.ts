@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue';
-import { onIonViewWillEnter } from '@ionic/vue';
+import { onIonViewDidEnter, onIonViewWillEnter } from '@ionic/vue';
 
 /**
  * For pages that are built anew on every visit. The outlet keeps a page mounted when the member
@@ -15,4 +15,20 @@ export function usePageEntry(): Ref<number> {
     entered = true;
   });
   return entry;
+}
+
+/**
+ * False from the start of each entry until the page's move in has ended. A page built anew on
+ * every visit shows its lesser parts only then: built during the move, they hold back the frames
+ * of the move and of the part the member came for. (A kept page would hide what it already shows.)
+ */
+export function usePageArrival(): Ref<boolean> {
+  const arrived = ref(false);
+  onIonViewWillEnter(() => {
+    arrived.value = false;
+  });
+  onIonViewDidEnter(() => {
+    arrived.value = true;
+  });
+  return arrived;
 }
