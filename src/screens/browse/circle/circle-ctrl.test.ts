@@ -26,13 +26,21 @@ describe('circle tab', () => {
   afterAll(() => server.close());
 
   /** `held`: the first request of each of these feed pages waits until the test lets it go. */
-  async function tab(options: { signedIn?: boolean; held?: string[] } = {}) {
+  async function tab(options: { signedIn?: boolean; held?: string[]; holdFirstFavorites?: boolean } = {}) {
     const feeds: { page: string | null; contenttype: string | null }[] = [];
     const gates = new Map<string, () => void>();
     const held = new Set(options.held);
+    let holdFavorites = options.holdFirstFavorites ?? false;
     const t = await createTestServices({
       apiDomain: server.origin,
       fetch: async (url, init) => {
+        if (holdFavorites && url.includes('a=getUserCircle')) {
+          // Answered by the server now, handed to the page only once released.
+          holdFavorites = false;
+          const answer = await fetch(url, init);
+          await new Promise<void>((go) => gates.set('favorites', go));
+          return answer;
+        }
         if (url.includes('a=getDynamic')) {
           const q = new URL(url).searchParams;
           feeds.push({ page: q.get('page'), contenttype: q.get('contenttype') });
@@ -60,7 +68,8 @@ describe('circle tab', () => {
       await vi.waitFor(() => expect(gates.has(page)).toBe(true));
       gates.get(page)!();
     };
-    return { ...t, ctrl, state: ctrl.state, feeds, member, scrolled, release };
+    const isHeld = (key: string) => gates.has(key);
+    return { ...t, ctrl, state: ctrl.state, feeds, member, scrolled, release, isHeld };
   }
 
   it('pages through the whole feed until a page is empty; "没有更多了" sends nothing', async () => {
@@ -193,6 +202,32 @@ describe('circle tab', () => {
     // The list on show is still the last member's: not yet known for this one.
     expect(state.favoritesIn).toBe(false);
     await vi.waitFor(() => expect(state.favoriteGroups.map((c) => c.text)).toEqual(['祛斑']));
+    expect(state.favoritesIn).toBe(true);
+  });
+
+  it('a followed-circles answer that comes after a newer one is not shown over it', async () => {
+    const { ctrl, state, member, services, release, isHeld } = await tab({ holdFirstFavorites: true });
+    // Counts the answers the page has been handed.
+    let answered = 0;
+    const read = services.resource.getUserFavoriteGroups.bind(services.resource);
+    vi.spyOn(services.resource, 'getUserFavoriteGroups').mockImplementation((st, field, callback) =>
+      read(st, field, (circles) => {
+        callback?.(circles);
+        answered += 1;
+      }),
+    );
+    ctrl.start();
+    await vi.waitFor(() => expect(isHeld('favorites')).toBe(true));
+    await server.db
+      .insertInto('follows')
+      .values({ member_id: member.id, type_id: circles[2], createtime: 1 })
+      .execute();
+    services.events.trigger(services.events.myFavoriteGroups.updated);
+    await vi.waitFor(() => expect(state.favoriteGroups.map((c) => c.text)).toEqual(['瘦脸']));
+    // The first read, answered before the follow, arrives last.
+    await release('favorites');
+    await vi.waitFor(() => expect(answered).toBe(2));
+    expect(state.favoriteGroups.map((c) => c.text)).toEqual(['瘦脸']);
     expect(state.favoritesIn).toBe(true);
   });
 

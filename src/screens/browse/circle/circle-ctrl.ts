@@ -51,6 +51,8 @@ export class CircleCtrl {
   private removals: Removal[] = [];
   /** Whose followed circles are on show: the page outlives a sign-out and the next sign-in. */
   private favoritesOf: string | undefined;
+  /** Reads of the followed circles asked for; only the latest one's answer is shown. */
+  private favoritesAsked = 0;
   /** Rises whenever the feed starts over, so answers for the old list are dropped. */
   private generation = 0;
 
@@ -137,9 +139,11 @@ export class CircleCtrl {
   private loadFavoriteGroups(): void {
     const member = this.currentMember();
     if (member !== this.favoritesOf) this.state.favoritesIn = false;
+    const asked = ++this.favoritesAsked;
     this.deps.resource.getUserFavoriteGroups(undefined, undefined, (circles) => {
-      // A list asked for by someone who has signed out since is not shown.
-      if (member !== this.currentMember()) return;
+      // A list asked for by someone who has signed out since is not shown, nor one overtaken by
+      // a later read (answers may come back out of order).
+      if (member !== this.currentMember() || asked !== this.favoritesAsked) return;
       this.state.favoriteGroups = circles;
       this.favoritesOf = member;
       this.state.favoritesIn = true;
