@@ -25,15 +25,22 @@ async function community(questions: number, featured: number): Promise<TestServe
   return server;
 }
 
-async function homeOn(server: TestServer, random = () => 0) {
+/** `holdSearch`: the answer to a search for this text waits until `release()`. */
+async function homeOn(server: TestServer, random = () => 0, holdSearch?: string) {
   const searches: string[] = [];
   const reads: string[] = [];
+  let release: (() => void) | undefined;
   const t = await createTestServices({
     apiDomain: server.origin,
-    fetch: (url, init) => {
+    fetch: async (url, init) => {
       if (url.includes('/index.php?')) reads.push(url);
-      if (url.includes('a=searchApi')) searches.push(new URL(url).searchParams.get('keyword') ?? '');
-      return fetch(url, init);
+      const keyword = url.includes('a=searchApi') ? (new URL(url).searchParams.get('keyword') ?? '') : undefined;
+      if (keyword !== undefined) searches.push(keyword);
+      if (keyword === undefined || keyword !== holdSearch) return fetch(url, init);
+      // Answered by the server now, handed to the page only once released.
+      const answer = await fetch(url, init);
+      await new Promise<void>((go) => (release = go));
+      return answer;
     },
   });
   const s = t.services;
@@ -46,7 +53,11 @@ async function homeOn(server: TestServer, random = () => 0) {
     timers: s.timers,
     random,
   });
-  return { ...t, ctrl, state: ctrl.state, searches, reads };
+  const releaseSearch = async () => {
+    await vi.waitFor(() => expect(release).toBeDefined());
+    release!();
+  };
+  return { ...t, ctrl, state: ctrl.state, searches, reads, releaseSearch };
 }
 
 const texts = (qs: { content?: string }[]) => qs.map((q) => q.content);
@@ -190,7 +201,7 @@ describe('home tab', () => {
     expect(state.diaries).toHaveLength(10);
   });
 
-  it('sends one search per change, keeps the last answer, and clears on an empty text without a request', async () => {
+  it('sends one search per change, shows the answer to the latest text, and clears on an empty text without a request', async () => {
     const { ctrl, state, searches, timers } = await homeOn(six);
     ctrl.start();
     timers.advance(500);
@@ -214,6 +225,32 @@ describe('home tab', () => {
     ctrl.search();
     expect(state.dynamic).toBeUndefined();
     expect(searches).toHaveLength(3);
+  });
+
+  it.each([
+    { case: 'a newer text', then: '双眼皮' },
+    { case: 'an emptied box', then: '' },
+  ])('an answer to an older search text that comes after $case is not shown', async ({ then }) => {
+    const { ctrl, state, services, releaseSearch } = await homeOn(six, () => 0, '双');
+    // Counts the answers the page has been handed.
+    let answered = 0;
+    const search = services.resource.search.bind(services.resource);
+    vi.spyOn(services.resource, 'search').mockImplementation((text, callback) =>
+      search(text, (results) => {
+        callback?.(results);
+        answered += 1;
+      }),
+    );
+    state.query = '双';
+    ctrl.search();
+    state.query = then;
+    ctrl.search();
+    if (then) await vi.waitFor(() => expect(answered).toBe(1));
+    const shown = state.dynamic;
+    expect(shown === undefined).toBe(!then);
+    await releaseSearch();
+    await vi.waitFor(() => expect(answered).toBe(then ? 2 : 1));
+    expect(state.dynamic).toBe(shown);
   });
 
   it('a guest liking a search result goes to login and the count stays', async () => {

@@ -65,6 +65,8 @@ export class IndexCtrl {
   /** Questions already shown since the pool was last filled. */
   private history: QuestionItem[] = [];
   private nextQuestionPage = 1;
+  /** The search text of the latest change. */
+  private latestQuery: string | undefined;
 
   constructor(private readonly deps: IndexCtrlDeps) {}
 
@@ -107,15 +109,20 @@ export class IndexCtrl {
     if (!this.state.disableSearch) this.state.searchMode = true;
   }
 
-  /** Every change sends its own request; the answer that arrives last stays on show. */
+  /**
+   * Every change sends its own request, at once. Only the answer to the text in the box is shown:
+   * answers come back in any order, and an older one arriving last would put another text's
+   * results under this one (or under an emptied box).
+   */
   search(): void {
     const query = this.state.query;
+    this.latestQuery = query;
     if (!query) {
       this.state.dynamic = undefined;
       return;
     }
     this.deps.resource.search(query, (results) => {
-      this.state.dynamic = results;
+      if (query === this.latestQuery) this.state.dynamic = results;
     });
   }
 
