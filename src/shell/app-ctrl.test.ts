@@ -241,6 +241,60 @@ describe('likes and circles for a member', () => {
     await vi.waitFor(() => expect(page.isFollowed).toBe(false));
   });
 
+  it("the notebook choice never offers the notebooks of the member who signed out, even when that answer comes late", async () => {
+    const circle = await fx.type(server.db, '丰唇');
+    const [alice, bob] = await Promise.all([
+      server.addMember({ password: 'secret-123', nickname: '阿丽', postion: '唇部' }),
+      server.addMember({ password: 'secret-123', nickname: '阿博', postion: '唇部' }),
+    ]);
+    await fx.notebook(server.db, alice.id, [circle], { title: '阿丽的丰唇日记' });
+    await fx.notebook(server.db, bob.id, [circle], { title: '阿博的丰唇日记' });
+    // The notebook reads wait until the test lets each go: answered by the server now, handed on later.
+    const gates: (() => void)[] = [];
+    const t = await createTestServices({
+      apiDomain: server.origin,
+      fetch: async (url, init) => {
+        if (!url.includes('a=getBookList')) return fetch(url, init);
+        const answer = await fetch(url, init);
+        await new Promise<void>((go) => gates.push(go));
+        return answer;
+      },
+    });
+    const { auth, modals } = t.services;
+    const app = t.services.appCtrl;
+    modals.register('$selectNotebookModal');
+    const titles = () => app.shared.noteBooks.map((b) => b.title);
+    // Counts the answers handed to the controller.
+    let answered = 0;
+    const read = t.services.resource.getMyAllNotebooks.bind(t.services.resource);
+    vi.spyOn(t.services.resource, 'getMyAllNotebooks').mockImplementation((callback) =>
+      read((books) => {
+        callback?.(books);
+        answered += 1;
+      }),
+    );
+
+    await auth.signIn(alice.mobile!, 'secret-123');
+    app.showDiaryBookList();
+    await vi.waitFor(() => expect(gates).toHaveLength(1));
+    gates[0]!();
+    await vi.waitFor(() => expect(titles()).toEqual(['阿丽的丰唇日记']));
+
+    // Asked again, then gone: her second answer is still out when he signs in.
+    app.showDiaryBookList();
+    await vi.waitFor(() => expect(gates).toHaveLength(2));
+    auth.signOut();
+    await auth.signIn(bob.mobile!, 'secret-123');
+    app.showDiaryBookList();
+    expect(titles()).toEqual([]);
+    await vi.waitFor(() => expect(gates).toHaveLength(3));
+    gates[2]!();
+    await vi.waitFor(() => expect(titles()).toEqual(['阿博的丰唇日记']));
+    gates[1]!();
+    await vi.waitFor(() => expect(answered).toBe(3));
+    expect(titles()).toEqual(['阿博的丰唇日记']);
+  });
+
   it('a failed follow puts the flag back and shows the server text', async () => {
     const t = await signedIn();
     const toast = vi.spyOn(t.services.ui, 'toast');

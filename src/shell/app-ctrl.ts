@@ -72,6 +72,9 @@ export class AppCtrl {
   readonly feed = TavroFeed;
   /** The member's notebooks, for the notebook choice. */
   readonly shared = reactive({ noteBooks: [] as NotebookSummary[] });
+  /** Whose notebooks `shared.noteBooks` holds, and the number of the latest read of them. */
+  private noteBooksOf: Id | undefined;
+  private noteBooksAsked = 0;
 
   constructor(private readonly deps: AppCtrlDeps) {}
 
@@ -276,9 +279,16 @@ export class AppCtrl {
 
   showDiaryBookList(): void {
     this.deps.auth.ensureAuthenticated(() => {
+      const member = this.deps.member.get()?.userInfo?.id;
+      // The list a member signed out with is not offered to the next one, not even while theirs
+      // is on its way; and an answer overtaken by a later read, or asked by another member, is dropped.
+      if (this.noteBooksOf !== member) this.shared.noteBooks = [];
+      const asked = ++this.noteBooksAsked;
       this.showWhenReady('$selectNotebookModal');
       this.deps.resource.getMyAllNotebooks((notebooks) => {
+        if (asked !== this.noteBooksAsked || this.deps.member.get()?.userInfo?.id !== member) return;
         this.shared.noteBooks = notebooks;
+        this.noteBooksOf = member;
       });
     });
   }
