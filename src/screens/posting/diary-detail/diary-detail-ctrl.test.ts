@@ -26,20 +26,37 @@ async function diaryWith(replies: number) {
   return { notebook, diary, author };
 }
 
-async function pageFor(ids: { notebook: number; diary: number }, signedIn = true, repliesUnanswered = false) {
+/** `holdFirstPage`: the first page of replies is answered by the server at once but handed over on `releaseFirstPage()`. */
+async function pageFor(
+  ids: { notebook: number; diary: number },
+  signedIn = true,
+  repliesUnanswered = false,
+  holdFirstPage = false,
+) {
   const asked: string[] = [];
   const sent: string[] = [];
+  let release: (() => void) | undefined;
   const t = await createTestServices({
     apiDomain: server.origin,
-    fetch: (url, init) => {
+    fetch: async (url, init) => {
       sent.push(url);
       if (url.includes('a=getcommentList')) {
-        asked.push(new URL(url).searchParams.get('page') ?? '');
-        if (repliesUnanswered) return Promise.reject(new TypeError('Failed to fetch'));
+        const page = new URL(url).searchParams.get('page') ?? '';
+        asked.push(page);
+        if (repliesUnanswered) throw new TypeError('Failed to fetch');
+        if (holdFirstPage && page === '1') {
+          const answer = await fetch(url, init);
+          await new Promise<void>((go) => (release = go));
+          return answer;
+        }
       }
       return fetch(url, init);
     },
   });
+  const releaseFirstPage = async () => {
+    await vi.waitFor(() => expect(release).toBeDefined());
+    release!();
+  };
   const s = t.services;
   let member: { id: number } | undefined;
   if (signedIn) {
@@ -54,7 +71,7 @@ async function pageFor(ids: { notebook: number; diary: number }, signedIn = true
     { noteBookId: String(ids.notebook), diaryId: String(ids.diary) },
   );
   sent.length = 0; // sign-in
-  return { ...t, ctrl, state: ctrl.state, asked, sent, scrolled, member };
+  return { ...t, ctrl, state: ctrl.state, asked, sent, scrolled, member, releaseFirstPage };
 }
 
 const contents = (list: { content?: string }[]) => list.map((r) => r.content);
@@ -155,6 +172,20 @@ describe('diary detail', () => {
     await vi.waitFor(() => expect(state.replieMore).toBe(false));
     expect(state.replies).toHaveLength(14);
     expect(state.reservePage).toBe(3);
+  });
+
+  it('a reply posted before the first page of replies came stays on show after it, at the end', async () => {
+    const ids = await diaryWith(2);
+    const { ctrl, state, releaseFirstPage } = await pageFor(ids, true, false, true);
+    ctrl.start();
+    state.replyData.text = '先回一句';
+    ctrl.reply(ids.diary);
+    await vi.waitFor(() => expect(state.replieDiary).toHaveLength(1));
+    await releaseFirstPage();
+    await vi.waitFor(() => expect(state.repliesIn).toBe(true));
+    // The page was read before the reply was sent: only the local entry stands for it.
+    expect(contents(state.replies)).toEqual(['回复1', '回复2', '先回一句']);
+    expect(ctrl.isLocalReply(state.replies[2])).toBe(true);
   });
 
   it('a further page holding only replies to replies counts as empty and ends the paging', async () => {

@@ -67,6 +67,8 @@ export class DiaryDetailCtrl {
     resource.getNotebook(s.noteBookId, s, 'notebook');
     resource.getDiary(s.diaryId, s, 'diary');
     resource.getDiaryReplies(s.diaryId, s, 'replies', () => {
+      // A reply posted before this page came must not vanish under it.
+      if (s.replieDiary.length) s.replies = unique([...s.replies, ...s.replieDiary]);
       s.repliesIn = true;
     });
     s.replieMore = true;
