@@ -92,6 +92,33 @@ describe('chat detail', () => {
     expect(contents(state.replies)).toEqual(['回复1', '我也想知道']);
   });
 
+  it('the first replies answer, coming after the reload that holds a new reply, does not take it away', async () => {
+    const chat = await chatWith(1);
+    const { ctrl, state, services, hold, held } = await pageFor(chat);
+    // Counts the answers handed to the page.
+    let answered = 0;
+    const read = services.resource.getChatReplies.bind(services.resource);
+    vi.spyOn(services.resource, 'getChatReplies').mockImplementation((id, st, field, callback) =>
+      read(id, st, field, (replies) => {
+        callback?.(replies);
+        answered += 1;
+      }),
+    );
+    hold();
+    ctrl.start();
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    state.replyData.text = '先问一句';
+    await ctrl.reply(chat);
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    held[1]!();
+    await vi.waitFor(() => expect(state.replyData.text).toBe(''));
+    expect(contents(state.replies)).toEqual(['回复1', '先问一句']);
+    held[0]!();
+    await vi.waitFor(() => expect(answered).toBe(2));
+    expect(contents(state.replies)).toEqual(['回复1', '先问一句']);
+    expect(state.repliesIn).toBe(true);
+  });
+
   it('a stored reply whose reload fails is reported; list and text stay', async () => {
     const chat = await chatWith(1);
     const { ctrl, state, services, dialogs } = await pageFor(chat);

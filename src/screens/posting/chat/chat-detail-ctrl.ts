@@ -30,6 +30,7 @@ export interface ChatDetailCtrlDeps {
 /** One chat post with its replies. */
 export class ChatDetailCtrl {
   readonly state: ChatDetailState;
+  private repliesAsked = 0;
 
   constructor(
     private readonly deps: ChatDetailCtrlDeps,
@@ -48,16 +49,14 @@ export class ChatDetailCtrl {
   start(): void {
     const s = this.state;
     this.deps.resource.getChat(s.chatId, s, 'chat');
-    this.deps.resource.getChatReplies(s.chatId, s, 'replies', () => {
-      s.repliesIn = true;
-    });
+    this.loadReplies(s.chatId);
   }
 
   /** Sends the text as it stands; it is cleared only once the reloaded replies are on screen. */
   reply(chatId: Id): Promise<void> {
     const s = this.state;
     const sent = this.deps.api.replyPost(chatId, s.replyData.text, () => {
-      this.deps.resource.getChatReplies(chatId, s, 'replies', () => {
+      this.loadReplies(chatId, () => {
         s.replyData.text = '';
       });
     });
@@ -65,6 +64,20 @@ export class ChatDetailCtrl {
       () => undefined,
       () => undefined,
     );
+  }
+
+  /**
+   * Only the latest read of the replies is shown: the first one, sent before a reply was posted,
+   * may come back after the reload that holds the reply.
+   */
+  private loadReplies(chatId: Id, then?: () => void): void {
+    const asked = ++this.repliesAsked;
+    this.deps.resource.getChatReplies(chatId, undefined, undefined, (replies) => {
+      if (asked !== this.repliesAsked) return;
+      this.state.replies = replies;
+      this.state.repliesIn = true;
+      then?.();
+    });
   }
 
   likeChat(): void {
