@@ -4,7 +4,7 @@ import type { CircleCategory } from '../../model/items';
 import type { TavroApiResource } from '../../model/resource';
 import type { TavroEvents } from '../../shell/events';
 import type { UI } from '../../shell/notices';
-import { REQUIRED_CIRCLES, toggleFollow, tooFewText, type FollowToggleDeps } from './follow-toggle';
+import { REQUIRED_CIRCLES, takeFollowed, toggleFollow, tooFewText, type FollowToggleDeps } from './follow-toggle';
 
 export interface AddCircleState {
   circles: CircleCategory[];
@@ -32,6 +32,9 @@ export class AddCircleCtrl {
     myFavoriteCircles: [],
   });
 
+  /** Circles tapped since the followed circles were asked for. */
+  private readonly tapped = new Set<string>();
+
   constructor(private readonly deps: AddCircleCtrlDeps) {}
 
   start(): void {
@@ -45,8 +48,13 @@ export class AddCircleCtrl {
           for (const child of parent.children)
             this.deps.groupInfo.save({ id: child.id as string | number, thumb: child.thumb });
       });
+      this.tapped.clear();
       this.deps.resource.getUserFavoriteGroups(undefined, undefined, (circles) => {
-        this.state.myFavoriteCircles = circles.map((c) => String(c.id));
+        takeFollowed(
+          this.state.myFavoriteCircles,
+          circles.map((c) => String(c.id)),
+          this.tapped,
+        );
       });
     });
   }
@@ -60,6 +68,7 @@ export class AddCircleCtrl {
   }
 
   toggleMyFavoriteCircle(circleId: string | number): void {
+    this.tapped.add(String(circleId));
     toggleFollow(this.state.myFavoriteCircles, circleId, this.deps);
   }
 

@@ -34,12 +34,26 @@ async function follow(server: TestServer, memberId: number, circles: number[]) {
       .execute();
 }
 
-async function servicesOn(server: TestServer, signedIn = true) {
-  const t = await createTestServices({ apiDomain: server.origin });
+/** `holdFollowed`: the followed-circles answer is read at once but handed over on `releaseFollowed()`. */
+async function servicesOn(server: TestServer, signedIn = true, holdFollowed = false) {
+  let release: (() => void) | undefined;
+  const t = await createTestServices({
+    apiDomain: server.origin,
+    fetch: async (url, init) => {
+      if (!holdFollowed || !url.includes('a=getUserCircle')) return fetch(url, init);
+      const answer = await fetch(url, init);
+      await new Promise<void>((go) => (release = go));
+      return answer;
+    },
+  });
   const member = await server.addMember({ password: 'secret-123' });
   if (signedIn) await t.services.auth.signIn(member.mobile!, 'secret-123');
   const toast = vi.spyOn(t.services.ui, 'toast');
-  return { ...t, member, toast };
+  const releaseFollowed = async () => {
+    await vi.waitFor(() => expect(release).toBeDefined());
+    release!();
+  };
+  return { ...t, member, toast, releaseFollowed };
 }
 
 function selectCtrl(t: Awaited<ReturnType<typeof servicesOn>>) {
@@ -102,6 +116,46 @@ describe('circle choice for new members', () => {
     );
     ctrl.saveMyFavoriteCircles();
     expect(t.navigator.names.at(-1)).toBe('tab.my');
+  });
+
+  it.each([
+    {
+      page: 'circle choice',
+      open: (t: Awaited<ReturnType<typeof servicesOn>>) => {
+        const ctrl = selectCtrl(t);
+        return { ctrl, tap: (id: number) => ctrl.toggleGroup(id), followed: () => ctrl.state.myFavoriteGroupIds };
+      },
+    },
+    {
+      page: 'adding circles',
+      open: (t: Awaited<ReturnType<typeof servicesOn>>) => {
+        const { ctrl } = addCtrl(t);
+        return { ctrl, tap: (id: number) => ctrl.toggleMyFavoriteCircle(id), followed: () => ctrl.state.myFavoriteCircles };
+      },
+    },
+  ])('$page: circles tapped while the followed circles are on their way keep their ticks', async ({ open }) => {
+    const t = await servicesOn(six.server, true, true);
+    const [elsewhere, left] = six.others;
+    await follow(six.server, t.member.id, [elsewhere, left]);
+    const { ctrl, tap, followed } = open(t);
+    // Counts the followed-circles answers handed over.
+    let answered = 0;
+    const read = t.services.resource.getUserFavoriteGroups.bind(t.services.resource);
+    vi.spyOn(t.services.resource, 'getUserFavoriteGroups').mockImplementation((st, field, callback) =>
+      read(st, field, (circles) => {
+        callback?.(circles);
+        answered += 1;
+      }),
+    );
+    ctrl.start();
+    const [a, b] = six.offered;
+    tap(a);
+    tap(b);
+    tap(left); // not known to be followed yet: a follow, which the server already has
+    await vi.waitFor(async () => expect(await followedOnServer(six.server, t.member.id)).toHaveLength(4));
+    await t.releaseFollowed();
+    await vi.waitFor(() => expect(answered).toBe(1));
+    expect([...followed()].sort()).toEqual([elsewhere, left, a, b].map(String).sort());
   });
 
   it('with two circles offered, following both is enough', async () => {

@@ -65,3 +65,13 @@ export function toggleFollow(followed: string[], circleId: Id, deps: FollowToggl
     report(failure);
   });
 }
+
+/**
+ * Takes the answer of a followed-circles read into the list in place, over which `toggleFollow`
+ * keeps working. Circles tapped since the read was sent keep the state the taps gave them: the
+ * answer may have been read before those follows reached the server.
+ */
+export function takeFollowed(followed: string[], answer: readonly string[], tapped: ReadonlySet<string>): void {
+  const merged = [...answer.filter((id) => !tapped.has(id)), ...followed.filter((id) => tapped.has(id))];
+  followed.splice(0, followed.length, ...merged);
+}

@@ -3,7 +3,7 @@ import type { RecommendedCircle } from '../../model/items';
 import type { TavroApiResource } from '../../model/resource';
 import type { NavParams } from '../../shell/navigator';
 import type { UI } from '../../shell/notices';
-import { REQUIRED_CIRCLES, toggleFollow, tooFewText, type FollowToggleDeps } from './follow-toggle';
+import { REQUIRED_CIRCLES, takeFollowed, toggleFollow, tooFewText, type FollowToggleDeps } from './follow-toggle';
 
 export interface SelectCircleState {
   allSupportedGroups: RecommendedCircle[];
@@ -21,6 +21,9 @@ export interface SelectCircleCtrlDeps extends FollowToggleDeps {
 export class SelectCircleCtrl {
   readonly state: SelectCircleState = reactive({ allSupportedGroups: [], myFavoriteGroupIds: [] });
 
+  /** Circles tapped since the followed circles were asked for. */
+  private readonly tapped = new Set<string>();
+
   constructor(private readonly deps: SelectCircleCtrlDeps) {}
 
   /** No sign-in check: a guest sees the circles, and a tap leads to the login page. */
@@ -28,8 +31,13 @@ export class SelectCircleCtrl {
     this.deps.resource.getRecommendedToNewUsersGroups((circles) => {
       this.state.allSupportedGroups = circles;
     });
+    this.tapped.clear();
     this.deps.resource.getUserFavoriteGroups(undefined, undefined, (circles) => {
-      this.state.myFavoriteGroupIds = circles.map((c) => String(c.id));
+      takeFollowed(
+        this.state.myFavoriteGroupIds,
+        circles.map((c) => String(c.id)),
+        this.tapped,
+      );
     });
   }
 
@@ -38,6 +46,7 @@ export class SelectCircleCtrl {
   }
 
   toggleGroup(circleId: string | number): void {
+    this.tapped.add(String(circleId));
     toggleFollow(this.state.myFavoriteGroupIds, circleId, this.deps);
   }
 
