@@ -31,13 +31,15 @@ export class QuestionAndAnswerCtrl {
     questionsIn: false,
   });
   private removeListener: Removal | undefined;
+  /** Rises whenever the list starts over (first read, filter), so answers for the old list are dropped. */
+  private generation = 0;
+  /** The generation whose page 1 has come in; until then "load more" would be wiped by it. */
+  private firstPageOf = 0;
 
   constructor(private readonly deps: QuestionAndAnswerCtrlDeps) {}
 
   start(): void {
-    this.deps.resource.getHotQuestions([], this.state, 'questions', () => {
-      this.state.questionsIn = true;
-    });
+    this.startOver([]);
     this.removeListener = this.deps.events.onPage(EventNames.filterQuestionAndAnswers, (_name, list) =>
       this.filter(Array.isArray(list) ? (list as string[]) : []),
     );
@@ -52,16 +54,30 @@ export class QuestionAndAnswerCtrl {
     s.reserveQuestionIndex = 1;
     s.more = true;
     s.orderFilter = orderFilter;
-    this.deps.resource.getHotQuestions(orderFilter, s, 'questions', () => this.deps.scrollToTop?.());
+    this.startOver(orderFilter, () => this.deps.scrollToTop?.());
   }
 
   reserveGetHotQuestions(): void {
     const s = this.state;
-    if (!s.more) return;
+    if (!s.more || this.firstPageOf !== this.generation) return;
+    const generation = this.generation;
     s.reserveQuestionIndex += 1;
     this.deps.resource.getPageHotQuestion(s.orderFilter, s.reserveQuestionIndex, (questions) => {
+      if (generation !== this.generation) return;
       if (questions.length) appendNew(s.questions, questions, idKey);
       else s.more = false;
+    });
+  }
+
+  /** Page 1 in the given order; its answer becomes the list unless a later start has overtaken it. */
+  private startOver(orderFilter: string[], then?: () => void): void {
+    const generation = ++this.generation;
+    this.deps.resource.getHotQuestions(orderFilter, undefined, undefined, (questions) => {
+      if (generation !== this.generation) return;
+      this.state.questions = questions;
+      this.state.questionsIn = true;
+      this.firstPageOf = generation;
+      then?.();
     });
   }
 }

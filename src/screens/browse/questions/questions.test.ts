@@ -11,31 +11,71 @@ beforeAll(async () => {
   server = await startTestServer();
   const author = await fx.member(server.db);
   const circle = await fx.type(server.db, '双眼皮');
-  // 13 questions: hits 0..12, created in the opposite order.
-  for (let i = 0; i < 13; i++)
-    await fx.question(server.db, author, [circle], { question: `问题${i}`, hits: i, createtime: 10_000 - i });
+  // 13 questions: hits 0..12, created in the opposite order; "全部" (last change) puts 问题3..问题12 first,
+  // so its page 1 holds the same ten as the hits order's, and its page 2 none of them.
+  for (let i = 0; i < 13; i++) {
+    const createtime = 10_000 - i;
+    const updatetime = i >= 3 ? 20_000 - i : createtime;
+    await fx.question(server.db, author, [circle], { question: `问题${i}`, hits: i, createtime, updatetime });
+  }
 });
 afterAll(() => server.close());
 
-async function questionList() {
+/** `held`: the first read of each of these pages ("page:order", order empty for none) waits until released. */
+async function questionList(held: string[] = []) {
   const asked: Record<string, string | null>[] = [];
+  const holding = new Set(held);
+  const gates = new Map<string, () => void>();
   const t = await createTestServices({
     apiDomain: server.origin,
-    fetch: (url, init) => {
+    fetch: async (url, init) => {
       const q = new URL(url).searchParams;
-      if (q.get('a') === 'getHotQuestionList') asked.push({ page: q.get('page'), order: q.get('order') });
-      return fetch(url, init);
+      if (q.get('a') !== 'getHotQuestionList') return fetch(url, init);
+      asked.push({ page: q.get('page'), order: q.get('order') });
+      const key = `${q.get('page')}:${q.get('order') ?? ''}`;
+      if (!holding.delete(key)) return fetch(url, init);
+      // Answered by the server now, handed to the page only once released.
+      const answer = await fetch(url, init);
+      await new Promise<void>((go) => gates.set(key, go));
+      return answer;
     },
   });
-  const { events, modals } = t.services;
+  const { events, modals, resource } = t.services;
+  // Counts the answers the page has been handed: first pages and further pages apart.
+  const answered = { first: 0, more: 0 };
+  const first = resource.getHotQuestions.bind(resource);
+  vi.spyOn(resource, 'getHotQuestions').mockImplementation((order, st, field, callback) =>
+    first(order, st, field, (qs) => {
+      callback?.(qs);
+      answered.first += 1;
+    }),
+  );
+  const more = resource.getPageHotQuestion.bind(resource);
+  vi.spyOn(resource, 'getPageHotQuestion').mockImplementation((order, page, callback) =>
+    more(order, page, (qs) => {
+      callback?.(qs);
+      answered.more += 1;
+    }),
+  );
   const scrolled = vi.fn();
-  const ctrl = new QuestionAndAnswerCtrl({ resource: t.services.resource, events, scrollToTop: scrolled });
+  const ctrl = new QuestionAndAnswerCtrl({ resource, events, scrollToTop: scrolled });
   modals.register('$filterQuestionsModal');
   const filter = new FilterQuestionsCtrl({ events, modals });
-  return { ...t, ctrl, state: ctrl.state, filter, asked, scrolled };
+  const apply = (order: string | undefined) => {
+    filter.choose(order);
+    filter.applyFilter();
+  };
+  const release = async (key: string) => {
+    await vi.waitFor(() => expect(gates.has(key)).toBe(true));
+    gates.get(key)!();
+  };
+  return { ...t, ctrl, state: ctrl.state, filter, apply, asked, answered, scrolled, release };
 }
 
 const texts = (qs: { content?: string }[]) => qs.map((q) => q.content);
+/** The 13 questions by hits, and by creation. */
+const byHits = Array.from({ length: 13 }, (_, i) => `问题${12 - i}`);
+const byCreation = [...byHits].reverse();
 
 describe('question list', () => {
   it('orders by "最热贴子" on page 1 and page 2, then ends on an empty page', async () => {
@@ -66,11 +106,13 @@ describe('question list', () => {
   });
 
   it('"全部" sends no order and starts again at page 1 with paging on', async () => {
-    const { ctrl, state, filter, asked } = await questionList();
+    const { ctrl, state, filter, asked, scrolled } = await questionList();
     ctrl.start();
     filter.choose('createtime');
     filter.applyFilter();
-    await vi.waitFor(() => expect(state.orderFilter).toEqual(['createtime']));
+    expect(state.orderFilter).toEqual(['createtime']);
+    // Further pages follow once the filter's page 1 is in.
+    await vi.waitFor(() => expect(scrolled).toHaveBeenCalledOnce());
     ctrl.reserveGetHotQuestions();
     ctrl.reserveGetHotQuestions();
     await vi.waitFor(() => expect(state.more).toBe(false));
@@ -100,6 +142,75 @@ describe('question list', () => {
     ctrl.destroy();
     filter.applyFilter();
     expect(asked).toHaveLength(1);
+  });
+});
+
+describe('question list, answers out of order', () => {
+  // A first page overtaken by a later one is not shown, and further pages follow the later order.
+  it.each([
+    { name: 'the first read, answering after a filter', held: '1:', orders: ['hits'], shown: byHits },
+    {
+      name: 'a filter, answering after the next filter',
+      held: '1:hits',
+      orders: ['hits', 'createtime'],
+      shown: byCreation,
+    },
+  ])('$name', async ({ held, orders, shown }) => {
+    const { ctrl, state, apply, answered, release } = await questionList([held]);
+    ctrl.start();
+    for (const order of orders) apply(order);
+    // Every first page but the held one is in.
+    await vi.waitFor(() => expect(answered.first).toBe(orders.length));
+    expect(state.questionsIn).toBe(true);
+    await release(held);
+    await vi.waitFor(() => expect(answered.first).toBe(orders.length + 1));
+    expect(texts(state.questions)).toEqual(shown.slice(0, 10));
+    ctrl.reserveGetHotQuestions();
+    await vi.waitFor(() => expect(answered.more).toBe(1));
+    expect(texts(state.questions)).toEqual(shown);
+  });
+
+  // A further page of the old order answering after a filter is not added to the new list.
+  it.each([
+    { name: 'a page of questions', held: '2:', taps: 1 },
+    { name: 'the empty page that ends the list', held: '3:', taps: 2 },
+  ])('$name, answering after a filter', async ({ held, taps }) => {
+    const { ctrl, state, apply, answered, release } = await questionList([held]);
+    ctrl.start();
+    await vi.waitFor(() => expect(answered.first).toBe(1));
+    for (let tap = 1; tap < taps; tap++) {
+      ctrl.reserveGetHotQuestions();
+      await vi.waitFor(() => expect(answered.more).toBe(tap));
+    }
+    ctrl.reserveGetHotQuestions(); // the held one
+    apply('hits');
+    await vi.waitFor(() => expect(answered.first).toBe(2));
+    await release(held);
+    await vi.waitFor(() => expect(answered.more).toBe(taps));
+    expect(texts(state.questions)).toEqual(byHits.slice(0, 10));
+    expect(state.more).toBe(true);
+    ctrl.reserveGetHotQuestions();
+    await vi.waitFor(() => expect(answered.more).toBe(taps + 1));
+    expect(texts(state.questions)).toEqual(byHits);
+  });
+
+  it('"点击查看更多" while the filter\'s page 1 is out asks for nothing; page 2 follows once it is in', async () => {
+    const { ctrl, state, apply, asked, answered, release } = await questionList(['1:hits']);
+    ctrl.start();
+    await vi.waitFor(() => expect(answered.first).toBe(1));
+    apply('hits');
+    ctrl.reserveGetHotQuestions();
+    await release('1:hits');
+    await vi.waitFor(() => expect(answered.first).toBe(2));
+    expect(answered.more).toBe(0);
+    ctrl.reserveGetHotQuestions();
+    await vi.waitFor(() => expect(answered.more).toBe(1));
+    expect(texts(state.questions)).toEqual(byHits);
+    expect(asked).toEqual([
+      { page: '1', order: null },
+      { page: '1', order: 'hits' },
+      { page: '2', order: 'hits' },
+    ]);
   });
 });
 
