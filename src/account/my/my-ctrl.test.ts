@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as fx from '../../../server/test/fixtures.ts';
 import { createTestServices } from '../../test-support/platform';
 import { startTestServer, type TestMember, type TestServer } from '../../test-support/server';
+import type { TavroApiResource } from '../../model/resource';
 import { MyCtrl } from './my-ctrl';
 
 describe('me tab', () => {
@@ -33,16 +34,24 @@ describe('me tab', () => {
   });
   afterAll(() => server.close());
 
-  async function meAs(member: TestMember | null) {
+  /** `holdFirst`: the answer to page 1 of this action is handed over only once released. */
+  async function meAs(member: TestMember | null, holdFirst?: string) {
     const requests: { action: string; page: string | null }[] = [];
+    let gate: (() => void) | undefined;
     const t = await createTestServices({
       apiDomain: server.origin,
-      fetch: (url, init) => {
+      fetch: async (url, init) => {
         const q = new URL(url).searchParams;
         const body =
           init.body instanceof FormData || init.body instanceof URLSearchParams ? init.body : undefined;
         const page = q.get('page') ?? (body?.get('page') as string | null | undefined) ?? null;
         if (q.get('g') === 'interface') requests.push({ action: q.get('a') ?? '', page });
+        if (holdFirst && q.get('a') === holdFirst && page === '1') {
+          holdFirst = undefined;
+          const answer = await fetch(url, init);
+          await new Promise<void>((go) => (gate = go));
+          return answer;
+        }
         return fetch(url, init);
       },
     });
@@ -56,7 +65,28 @@ describe('me tab', () => {
       go: (state, params) => app.go(state, params),
       scrollToTop: scrolled,
     });
-    return { ...t, ctrl, state: ctrl.state, requests, scrolled };
+    const release = async () => {
+      await vi.waitFor(() => expect(gate).toBeDefined());
+      gate!();
+    };
+    return { ...t, ctrl, state: ctrl.state, requests, scrolled, release };
+  }
+
+  /** Counts the reads of these lists asked for and the answers the page has been handed. */
+  function countListReads(resource: TavroApiResource) {
+    const counts = { asked: 0, answered: 0 };
+    for (const name of ['getMyChats', 'getPageChats', 'getNoteBookList'] as const) {
+      const read = (resource[name] as (...args: unknown[]) => void).bind(resource);
+      vi.spyOn(resource, name).mockImplementation(((...args: unknown[]) => {
+        counts.asked += 1;
+        const callback = args.pop() as (...given: unknown[]) => void;
+        read(...args, (...given: unknown[]) => {
+          callback(...given);
+          counts.answered += 1;
+        });
+      }) as never);
+    }
+    return counts;
   }
 
   it('shows the counters and the first pages; 主页 holds at most five rows per section, a tab the whole list', async () => {
@@ -136,6 +166,34 @@ describe('me tab', () => {
       await vi.waitFor(() => expect(state[flag]).toBe(false));
       expect(state[list]).toHaveLength(12);
       expect(new Set(state[list]!.map((item) => String(item.id))).size).toBe(12);
+    },
+  );
+
+  // Page 1 answers last; the tap's page 2 would have been overwritten by it, or shown above it.
+  it.each([
+    ['notebooks', 'getBookList', 2, 'reserveNoteBookList', 'noteBookList', 'noteBookIndex'],
+    ['chat posts', 'getNoteList', 3, 'reserveChatList', 'chatList', 'chatIndex'],
+  ] as const)(
+    '"load more" on the %s tab while page 1 is out does nothing; the next tap adds page 2 below it',
+    async (_what, action, tab, more, list, index) => {
+      const { ctrl, state, services, release } = await meAs(busy, action);
+      const counts = countListReads(services.resource);
+      ctrl.start();
+      ctrl.selectTabIndex(tab);
+      ctrl[more]();
+      // Every read but the held page 1 has been handed over.
+      await vi.waitFor(() => expect(counts.answered).toBe(counts.asked - 1));
+      await release();
+      await vi.waitFor(() => expect(counts.answered).toBe(counts.asked));
+      const ids = () => state[list]!.map((item) => String(item.id));
+      const firstPage = ids();
+      expect(firstPage).toHaveLength(10);
+      expect(state[index]).toBe(1);
+      ctrl[more]();
+      await vi.waitFor(() => expect(counts.answered).toBe(counts.asked));
+      expect(ids()).toHaveLength(12);
+      expect(ids().slice(0, 10)).toEqual(firstPage);
+      expect(new Set(ids()).size).toBe(12);
     },
   );
 

@@ -60,6 +60,13 @@ export class MyCtrl {
     questionIndex: 1,
   });
 
+  /**
+   * The first page of these lists has come. Until then a "load more" does nothing: its page would
+   * land first and then be overwritten (chat posts) or shown above page 1 (notebooks).
+   */
+  private chatsIn = false;
+  private notebooksIn = false;
+
   constructor(private readonly deps: MyCtrlDeps) {}
 
   start(): void {
@@ -68,10 +75,12 @@ export class MyCtrl {
     this.deps.auth.ensureAuthenticated(() => {
       resource.getUserStats(state, 'userStats');
       resource.getMyChats(state, 'chatList', () => {
+        this.chatsIn = true;
         // No list at all ends the paging; an empty list does not.
         if (state.chatList === undefined) state.chatMore = false;
       });
       resource.getNoteBookList(1, state, 'noteBookList', (notebooks) => {
+        this.notebooksIn = true;
         if (notebooks.length) appendNew(state.noteBookList, notebooks, idKey);
         else state.noteMore = false;
       });
@@ -98,7 +107,7 @@ export class MyCtrl {
 
   reserveNoteBookList(): void {
     const { state } = this;
-    if (!state.noteMore) return;
+    if (!state.noteMore || !this.notebooksIn) return;
     state.noteBookIndex += 1;
     this.deps.resource.getNoteBookList(state.noteBookIndex, undefined, undefined, (notebooks) => {
       if (notebooks.length) appendNew(state.noteBookList, notebooks, idKey);
@@ -108,7 +117,7 @@ export class MyCtrl {
 
   reserveChatList(): void {
     const { state } = this;
-    if (!state.chatMore) return;
+    if (!state.chatMore || !this.chatsIn) return;
     state.chatIndex += 1;
     this.deps.resource.getPageChats(state.chatIndex, (chats) => {
       if (!chats.length) {

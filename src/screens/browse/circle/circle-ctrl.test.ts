@@ -3,7 +3,19 @@ import * as fx from '../../../../server/test/fixtures.ts';
 import { AddCircleCtrl } from '../../../account/select-circle/add-circle-ctrl';
 import { createTestServices } from '../../../test-support/platform';
 import { startTestServer, type TestServer } from '../../../test-support/server';
+import type { Envelope } from '../../../api/envelope';
+import { feedKey } from '../../../components/window-keys';
+import type { FeedItem } from '../../../model/items';
+import type { TavroApiResource } from '../../../model/resource';
 import { CircleCtrl } from './circle-ctrl';
+
+type FeedRead = (
+  circle: Parameters<TavroApiResource['getGroupFeeds']>[0],
+  page: Parameters<TavroApiResource['getGroupFeeds']>[1],
+  filters: readonly unknown[],
+  source: unknown,
+  callback?: (items: FeedItem[]) => void,
+) => Promise<Envelope>;
 
 const kinds = (items: { msgType?: string }[]) => [...new Set(items.map((i) => i.msgType))];
 
@@ -69,7 +81,23 @@ describe('circle tab', () => {
       gates.get(page)!();
     };
     const isHeld = (key: string) => gates.has(key);
-    return { ...t, ctrl, state: ctrl.state, feeds, member, scrolled, release, isHeld };
+    /** The next request of this feed page waits until released. */
+    const hold = (page: string) => held.add(page);
+    return { ...t, ctrl, state: ctrl.state, feeds, member, scrolled, release, isHeld, hold };
+  }
+
+  /** Counts the feed reads asked for and the answers the page has been handed. */
+  function countFeedReads(resource: TavroApiResource) {
+    const counts = { asked: 0, answered: 0 };
+    const read = resource.getGroupFeeds.bind(resource) as FeedRead;
+    vi.spyOn(resource, 'getGroupFeeds').mockImplementation(((circle, page, filters, source, callback) => {
+      counts.asked += 1;
+      return read(circle, page, filters, source, (items) => {
+        callback?.(items);
+        counts.answered += 1;
+      });
+    }) as FeedRead);
+    return counts;
   }
 
   it('pages through the whole feed until a page is empty; "没有更多了" sends nothing', async () => {
@@ -122,6 +150,40 @@ describe('circle tab', () => {
     expect(state.dynamic).toHaveLength(5);
     expect(kinds(state.dynamic)).toEqual(['帖子']);
   });
+
+  // Page 1 is held; the tap's page 2 would answer first and then be wiped by it.
+  it.each([
+    ['the first read', 'start', 20, ['帖子', '日记', '问答'], ['1', '2']],
+    ['a refresh', 'refresh', 20, ['帖子', '日记', '问答'], ['1', '1', '2']],
+    ['a filter change', 'filter', 12, ['问答'], ['1', '1', '2']],
+  ] as const)(
+    '"load more" while page 1 of %s is out does nothing; the next tap shows page 2',
+    async (_what, how, total, shownKinds, pages) => {
+      const { ctrl, state, services, feeds, hold, release } = await tab();
+      const counts = countFeedReads(services.resource);
+      if (how !== 'start') {
+        ctrl.start();
+        await vi.waitFor(() => expect(state.dynamic).toHaveLength(10));
+      }
+      hold('1');
+      if (how === 'start') ctrl.start();
+      else if (how === 'refresh') void ctrl.doRefresh();
+      else services.events.emit('filterPosts', ['2'], []);
+      ctrl.reserveGetDynamic();
+      // Every read but the held page 1 has been handed over.
+      await vi.waitFor(() => expect(counts.answered).toBe(counts.asked - 1));
+      await release('1');
+      await vi.waitFor(() => expect(counts.answered).toBe(counts.asked));
+      expect(state.dynamic).toHaveLength(10);
+      expect(state.reserveGetDynamicIndex).toBe(1);
+      ctrl.reserveGetDynamic();
+      await vi.waitFor(() => expect(counts.answered).toBe(counts.asked));
+      expect(state.dynamic).toHaveLength(total);
+      expect(new Set(state.dynamic.map(feedKey)).size).toBe(total);
+      expect(kinds(state.dynamic).sort()).toEqual([...shownKinds].sort());
+      expect(feeds.map((f) => f.page)).toEqual(pages);
+    },
+  );
 
   it('a refresh starts again at page 1 and ends the pull; a failed one ends it too and keeps the feed', async () => {
     const { ctrl, state, services, dialogs } = await tab();

@@ -55,6 +55,8 @@ export class CircleCtrl {
   private favoritesAsked = 0;
   /** Rises whenever the feed starts over, so answers for the old list are dropped. */
   private generation = 0;
+  /** The current list's page 1 is on its way: a page read now would land first and be wiped. */
+  private firstPageOut = false;
 
   constructor(private readonly deps: CircleCtrlDeps) {}
 
@@ -91,7 +93,7 @@ export class CircleCtrl {
   }
 
   reserveGetDynamic(): void {
-    if (!this.state.more) return;
+    if (!this.state.more || this.firstPageOut) return;
     const generation = this.generation;
     this.state.reserveGetDynamicIndex += 1;
     const page = this.state.reserveGetDynamicIndex;
@@ -160,11 +162,19 @@ export class CircleCtrl {
     this.generation += 1;
     const generation = this.generation;
     this.state.reserveGetDynamicIndex = 1;
-    return this.feed(1, (items) => {
+    this.firstPageOut = true;
+    const read = this.feed(1, (items) => {
       if (generation !== this.generation) return;
+      this.firstPageOut = false;
       this.state.dynamic = items;
       then();
     });
+    // A failed page 1 leaves the list as it was, and "load more" works on it as before.
+    const ended = () => {
+      if (generation === this.generation) this.firstPageOut = false;
+    };
+    void read.then(ended, ended);
+    return read;
   }
 
   private feed(page: number, deliver: (items: FeedItem[]) => void) {
