@@ -34,6 +34,8 @@ export class AddCircleCtrl {
 
   /** Circles tapped since the followed circles were asked for. */
   private readonly tapped = new Set<string>();
+  /** Follows and leaves of this page still on their way, each settling without a failure. */
+  private readonly sending = new Set<Promise<void>>();
 
   constructor(private readonly deps: AddCircleCtrlDeps) {}
 
@@ -69,7 +71,13 @@ export class AddCircleCtrl {
 
   toggleMyFavoriteCircle(circleId: string | number): void {
     this.tapped.add(String(circleId));
-    toggleFollow(this.state.myFavoriteCircles, circleId, this.deps);
+    const settled = toggleFollow(this.state.myFavoriteCircles, circleId, this.deps)?.then(
+      () => undefined,
+      () => undefined,
+    );
+    if (!settled) return;
+    this.sending.add(settled);
+    void settled.then(() => this.sending.delete(settled));
   }
 
   done(): void {
@@ -79,7 +87,11 @@ export class AddCircleCtrl {
       this.deps.ui.toast(tooFewText(required));
       return;
     }
-    this.deps.events.trigger(this.deps.events.myFavoriteGroups.updated);
+    // The circle tab reloads its list on this news: it comes once this page's follows and leaves
+    // have reached the server, or the reload could read the list from before them.
+    const announce = () => this.deps.events.trigger(this.deps.events.myFavoriteGroups.updated);
+    if (this.sending.size) void Promise.all([...this.sending]).then(announce);
+    else announce();
     this.deps.goBack();
   }
 }

@@ -34,26 +34,31 @@ async function follow(server: TestServer, memberId: number, circles: number[]) {
       .execute();
 }
 
-/** `holdFollowed`: the followed-circles answer is read at once but handed over on `releaseFollowed()`. */
-async function servicesOn(server: TestServer, signedIn = true, holdFollowed = false) {
-  let release: (() => void) | undefined;
+/**
+ * `hold`: requests whose address holds this text wait until `releaseHeld()`: a read is answered by
+ * the server at once and handed over then, a write reaches the server only then.
+ */
+async function servicesOn(server: TestServer, signedIn = true, hold?: { text: string; write?: boolean }) {
+  const gates: (() => void)[] = [];
   const t = await createTestServices({
     apiDomain: server.origin,
     fetch: async (url, init) => {
-      if (!holdFollowed || !url.includes('a=getUserCircle')) return fetch(url, init);
+      if (!hold || !url.includes(hold.text)) return fetch(url, init);
+      const gate = new Promise<void>((go) => gates.push(go));
+      if (hold.write) return gate.then(() => fetch(url, init));
       const answer = await fetch(url, init);
-      await new Promise<void>((go) => (release = go));
+      await gate;
       return answer;
     },
   });
   const member = await server.addMember({ password: 'secret-123' });
   if (signedIn) await t.services.auth.signIn(member.mobile!, 'secret-123');
   const toast = vi.spyOn(t.services.ui, 'toast');
-  const releaseFollowed = async () => {
-    await vi.waitFor(() => expect(release).toBeDefined());
-    release!();
+  const releaseHeld = async (count = 1) => {
+    await vi.waitFor(() => expect(gates.length).toBeGreaterThanOrEqual(count));
+    gates.splice(0).forEach((go) => go());
   };
-  return { ...t, member, toast, releaseFollowed };
+  return { ...t, member, toast, releaseHeld };
 }
 
 function selectCtrl(t: Awaited<ReturnType<typeof servicesOn>>) {
@@ -134,7 +139,7 @@ describe('circle choice for new members', () => {
       },
     },
   ])('$page: circles tapped while the followed circles are on their way keep their ticks', async ({ open }) => {
-    const t = await servicesOn(six.server, true, true);
+    const t = await servicesOn(six.server, true, { text: 'a=getUserCircle' });
     const [elsewhere, left] = six.others;
     await follow(six.server, t.member.id, [elsewhere, left]);
     const { ctrl, tap, followed } = open(t);
@@ -153,7 +158,7 @@ describe('circle choice for new members', () => {
     tap(b);
     tap(left); // not known to be followed yet: a follow, which the server already has
     await vi.waitFor(async () => expect(await followedOnServer(six.server, t.member.id)).toHaveLength(4));
-    await t.releaseFollowed();
+    await t.releaseHeld();
     await vi.waitFor(() => expect(answered).toBe(1));
     expect([...followed()].sort()).toEqual([elsewhere, left, a, b].map(String).sort());
   });
@@ -249,8 +254,26 @@ describe('adding circles', () => {
     expect([updated.mock.calls.length, back.mock.calls.length]).toEqual([0, 0]);
     ctrl.toggleMyFavoriteCircle(six.offered[0]);
     ctrl.done();
-    expect(updated).toHaveBeenCalledOnce();
     expect(back).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(updated).toHaveBeenCalledOnce());
+  });
+
+  it('"完成" with follows still on their way goes back at once and announces the change once they have reached the server', async () => {
+    const t = await servicesOn(six.server, true, { text: 'a=follow', write: true });
+    const { ctrl, back } = addCtrl(t);
+    // What the server holds when the circle tab is told to reload.
+    const seen: number[] = [];
+    t.services.events.handle(t.services.events.myFavoriteGroups.updated, () => {
+      void followedOnServer(six.server, t.member.id).then((ids) => seen.push(ids.length));
+    });
+    ctrl.start();
+    await vi.waitFor(() => expect(ctrl.state.circles).toHaveLength(2));
+    for (const id of six.offered.slice(0, 4)) ctrl.toggleMyFavoriteCircle(id);
+    ctrl.done();
+    expect(back).toHaveBeenCalledOnce();
+    expect(seen).toEqual([]);
+    await t.releaseHeld(4);
+    await vi.waitFor(() => expect(seen).toEqual([4]));
   });
 
   it('sends a guest to login and fetches nothing', async () => {

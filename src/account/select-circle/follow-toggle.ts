@@ -30,9 +30,13 @@ export function tooFewText(required: number): string {
 
 /**
  * Follows or leaves a circle on the server at once. The list of followed ids changes before the
- * answer, so the tick moves with the tap; a failure puts it back.
+ * answer, so the tick moves with the tap; a failure puts it back. Gives the request, if one went out.
  */
-export function toggleFollow(followed: string[], circleId: Id, deps: FollowToggleDeps): void {
+export function toggleFollow(
+  followed: string[],
+  circleId: Id,
+  deps: FollowToggleDeps,
+): Promise<unknown> | undefined {
   const id = String(circleId);
   const at = followed.indexOf(id);
   const report = (failure: unknown) => {
@@ -46,7 +50,7 @@ export function toggleFollow(followed: string[], circleId: Id, deps: FollowToggl
   };
   if (at >= 0) {
     followed.splice(at, 1);
-    deps.handler.unfollowGroup(
+    return deps.handler.unfollowGroup(
       id,
       () => undefined,
       (failure: unknown) => {
@@ -56,14 +60,15 @@ export function toggleFollow(followed: string[], circleId: Id, deps: FollowToggl
         else report(failure);
       },
     );
-    return;
   }
   followed.push(id);
-  void deps.api.followGroup(id)?.catch((failure: unknown) => {
+  const request = deps.api.followGroup(id);
+  void request?.catch((failure: unknown) => {
     const now = followed.indexOf(id);
     if (now >= 0) followed.splice(now, 1);
     report(failure);
   });
+  return request;
 }
 
 /**
