@@ -55,11 +55,18 @@ describe('news tab', () => {
   afterAll(() => server.close());
 
   async function newsAs(member: TestMember | null, fetchHook?: (url: string) => void) {
+    // Pages whose next read is answered by the server at once but handed to the page only once released.
+    const held = new Set<string>();
+    const gates = new Map<string, () => void>();
     const t = await createTestServices({
       apiDomain: server.origin,
-      fetch: (url, init) => {
+      fetch: async (url, init) => {
         fetchHook?.(url);
-        return fetch(url, init);
+        const page = new URL(url).searchParams.get('page') ?? '';
+        if (!url.includes('a=getmessage') || !held.delete(page)) return fetch(url, init);
+        const answer = await fetch(url, init);
+        await new Promise<void>((go) => gates.set(page, go));
+        return answer;
       },
     });
     if (member) await t.services.auth.signIn(member.mobile!, member.password);
@@ -71,8 +78,41 @@ describe('news tab', () => {
       events: s.events,
       go: (state, params) => s.appCtrl.go(state, params),
     });
-    return { ...t, ctrl, state: ctrl.state };
+    const hold = (page: string) => held.add(page);
+    const release = async (page: string) => {
+      await vi.waitFor(() => expect(gates.has(page)).toBe(true));
+      gates.get(page)!();
+      gates.delete(page);
+    };
+    return { ...t, ctrl, state: ctrl.state, hold, release };
   }
+
+  /** The news tab with its answers counted as they are handed to the page: page 1, and later pages. */
+  async function countedNews() {
+    const asked: string[] = [];
+    const t = await newsAs(me, (url) => {
+      if (url.includes('a=getmessage')) asked.push(new URL(url).searchParams.get('page') ?? '');
+    });
+    const { resource } = t.services;
+    const answered = { first: 0, more: 0 };
+    const readFirst = resource.getNotifications.bind(resource);
+    vi.spyOn(resource, 'getNotifications').mockImplementation((st, field, callback) =>
+      readFirst(st, field, (items) => {
+        callback?.(items);
+        answered.first += 1;
+      }),
+    );
+    const readPage = resource.getPageNotifications.bind(resource);
+    vi.spyOn(resource, 'getPageNotifications').mockImplementation((page, callback) =>
+      readPage(page, (items) => {
+        callback?.(items);
+        answered.more += 1;
+      }),
+    );
+    return { ...t, asked, answered };
+  }
+
+  const ids = (items: NotificationItem[]) => items.map((n) => n.id);
 
   it('sends a guest to the login page without asking for notifications', async () => {
     const asked: string[] = [];
@@ -130,6 +170,83 @@ describe('news tab', () => {
     await ctrl.doRefresh();
     expect(ended).toHaveBeenCalledTimes(2);
     expect(state.notifications).toHaveLength(10);
+  });
+
+  describe('answers that come back out of order', () => {
+    let pageOne: NotificationItem['id'][];
+    let allPages: NotificationItem['id'][];
+    beforeAll(async () => {
+      const { ctrl, state } = await newsAs(me);
+      ctrl.start();
+      await vi.waitFor(() => expect(state.notifications).toHaveLength(10));
+      pageOne = ids(state.notifications);
+      ctrl.reserveGetNewsList();
+      await vi.waitFor(() => expect(state.notifications).toHaveLength(12));
+      allPages = ids(state.notifications);
+    });
+
+    it.each([
+      ['page 2, with notices', 0, '2'],
+      ['the empty page 3', 1, '3'],
+    ])(
+      'a refresh overtakes %s: its late answer changes nothing, and the next tap asks for page 2',
+      async (_, landedBefore, late) => {
+        const { ctrl, state, hold, release, answered } = await countedNews();
+        ctrl.start();
+        await vi.waitFor(() => expect(answered.first).toBe(1));
+        for (let i = 1; i <= landedBefore; i++) {
+          ctrl.reserveGetNewsList();
+          await vi.waitFor(() => expect(answered.more).toBe(i));
+        }
+        hold(late);
+        ctrl.reserveGetNewsList();
+        await ctrl.doRefresh();
+        await release(late);
+        await vi.waitFor(() => expect(answered.more).toBe(landedBefore + 1));
+        expect(ids(state.notifications)).toEqual(pageOne);
+        expect(state).toMatchObject({ more: true, reserveGetNewsIndex: 1 });
+        ctrl.reserveGetNewsList();
+        await vi.waitFor(() => expect(answered.more).toBe(landedBefore + 2));
+        expect(ids(state.notifications)).toEqual(allPages);
+      },
+    );
+
+    it.each([
+      ['the first read', false, ['1', '2']],
+      ['a refresh', true, ['1', '1', '2']],
+    ])(
+      'a tap on "more" while %s is out asks nothing; once page 1 is in, the tap brings page 2',
+      async (_, refresh, pagesAsked) => {
+        const { ctrl, state, hold, release, answered, asked } = await countedNews();
+        if (refresh) {
+          ctrl.start();
+          await vi.waitFor(() => expect(answered.first).toBe(1));
+        }
+        hold('1');
+        if (refresh) void ctrl.doRefresh();
+        else ctrl.start();
+        ctrl.reserveGetNewsList();
+        await release('1');
+        await vi.waitFor(() => expect(answered.first).toBe(refresh ? 2 : 1));
+        ctrl.reserveGetNewsList();
+        await vi.waitFor(() => expect(answered.more).toBe(1));
+        expect(ids(state.notifications)).toEqual(allPages);
+        expect(state.reserveGetNewsIndex).toBe(2);
+        expect(asked).toEqual(pagesAsked);
+      },
+    );
+
+    it('a first read overtaken by a refresh does not wipe the page loaded since', async () => {
+      const { ctrl, state, hold, release, answered } = await countedNews();
+      hold('1');
+      ctrl.start();
+      await ctrl.doRefresh();
+      ctrl.reserveGetNewsList();
+      await vi.waitFor(() => expect(answered.more).toBe(1));
+      await release('1');
+      await vi.waitFor(() => expect(answered.first).toBe(2));
+      expect(ids(state.notifications)).toEqual(allPages);
+    });
   });
 
   const notice = (fields: Partial<NotificationItem>) =>

@@ -43,11 +43,16 @@ const pad = (n: number) => String(n).padStart(2, '0');
 export class NewsCtrl {
   readonly state: NewsState = reactive({ notifications: [], reserveGetNewsIndex: 1, more: true });
 
+  /** Rises whenever the list starts over from page 1, so answers for the old list are dropped. */
+  private generation = 0;
+  /** The current list's page 1 is still on its way: a page 2 now would land first and be wiped. */
+  private firstPageOut = false;
+
   constructor(private readonly deps: NewsCtrlDeps) {}
 
   start(): void {
     this.deps.auth.ensureAuthenticated(() => {
-      void this.deps.resource.getNotifications(this.state, 'notifications')?.catch(() => undefined);
+      this.startOver(() => undefined).catch(() => undefined);
     });
   }
 
@@ -67,27 +72,42 @@ export class NewsCtrl {
 
   reserveGetNewsList(): void {
     const s = this.state;
-    if (!s.more) return;
+    if (!s.more || this.firstPageOut) return;
+    const generation = this.generation;
     s.reserveGetNewsIndex += 1;
     this.deps.resource.getPageNotifications(s.reserveGetNewsIndex, (items) => {
+      if (generation !== this.generation) return;
       if (items.length) s.notifications.push(...items);
       else s.more = false;
     });
   }
 
   doRefresh(): Promise<void> {
-    const s = this.state;
-    s.reserveGetNewsIndex = 1;
-    const request =
-      this.deps.resource.getNotifications(undefined, undefined, (items) => {
-        s.notifications = items;
-        s.more = true;
-      }) ?? Promise.resolve();
-    return request
+    return this.startOver(() => {
+      this.state.more = true;
+    })
       .then(
         () => undefined,
         () => undefined,
       )
       .finally(() => this.deps.events.trigger(this.deps.events.scroll.refreshComplete));
+  }
+
+  /** Page 1; its answer becomes the list unless a later start has overtaken it. */
+  private startOver(then: () => void): Promise<unknown> {
+    this.generation += 1;
+    const generation = this.generation;
+    this.state.reserveGetNewsIndex = 1;
+    const request = this.deps.resource.getNotifications(undefined, undefined, (items) => {
+      if (generation !== this.generation) return;
+      this.state.notifications = items;
+      then();
+    });
+    // A guest's read sends nothing, so nothing is on its way.
+    this.firstPageOut = request !== undefined;
+    if (!request) return Promise.resolve();
+    return request.finally(() => {
+      if (generation === this.generation) this.firstPageOut = false;
+    });
   }
 }
