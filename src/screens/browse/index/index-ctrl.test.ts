@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as fx from '../../../../server/test/fixtures.ts';
-import { createTestServices } from '../../../test-support/platform';
+import { createTestServices, testDevice } from '../../../test-support/platform';
 import { startTestServer, type TestServer } from '../../../test-support/server';
 import { sendReadsAhead } from '../../../shell/reads-ahead';
 import { guestFirstReads } from '../../../../build-tools/first-reads';
+import type { PositionService } from '../../../platform/position';
+import type { Services } from '../../../shell/services';
 import { IndexCtrl } from './index-ctrl';
 
 /** A community of `questions` hot questions and `featured` featured diaries mentioning 双眼皮. */
@@ -25,18 +27,37 @@ async function community(questions: number, featured: number): Promise<TestServe
   return server;
 }
 
-/** `holdSearch`: the answer to a search for this text waits until `release()`. */
-async function homeOn(server: TestServer, random = () => 0, holdSearch?: string) {
+interface HomeOptions {
+  /** The answer to the first read this picks out waits until `releaseHeld()`. */
+  hold?: (read: URL) => boolean;
+  /** On a phone at this latitude and longitude; the server's own geocoder names the city. */
+  phoneAt?: [number, number];
+}
+
+/** The position sensor is outside: this one is at once where the test says. */
+const sensorAt = ([latitude, longitude]: [number, number]): PositionService => ({
+  getCurrentPosition: async () => ({ coords: { latitude, longitude } }),
+});
+
+async function homeOn(server: TestServer, options: HomeOptions = {}) {
   const searches: string[] = [];
   const reads: string[] = [];
+  let hold = options.hold;
   let release: (() => void) | undefined;
   const t = await createTestServices({
     apiDomain: server.origin,
+    ...(options.phoneAt && {
+      device: testDevice({ platform: 'android' }),
+      position: sensorAt(options.phoneAt),
+    }),
     fetch: async (url, init) => {
       if (url.includes('/index.php?')) reads.push(url);
-      const keyword = url.includes('a=searchApi') ? (new URL(url).searchParams.get('keyword') ?? '') : undefined;
+      const keyword = url.includes('a=searchApi')
+        ? (new URL(url).searchParams.get('keyword') ?? '')
+        : undefined;
       if (keyword !== undefined) searches.push(keyword);
-      if (keyword === undefined || keyword !== holdSearch) return fetch(url, init);
+      if (!hold?.(new URL(url))) return fetch(url, init);
+      hold = undefined;
       // Answered by the server now, handed to the page only once released.
       const answer = await fetch(url, init);
       await new Promise<void>((go) => (release = go));
@@ -51,13 +72,41 @@ async function homeOn(server: TestServer, random = () => 0, holdSearch?: string)
     groupInfo: s.groupInfo,
     events: s.events,
     timers: s.timers,
-    random,
+    random: () => 0,
   });
-  const releaseSearch = async () => {
+  const isHeld = () => release !== undefined;
+  const releaseHeld = async () => {
     await vi.waitFor(() => expect(release).toBeDefined());
     release!();
   };
-  return { ...t, ctrl, state: ctrl.state, searches, reads, releaseSearch };
+  return { ...t, ctrl, state: ctrl.state, searches, reads, isHeld, releaseHeld };
+}
+
+const read = (name: string, page?: number) => (url: URL) =>
+  url.searchParams.get('a') === name && (page === undefined || url.searchParams.get('page') === String(page));
+const pagesAsked = (reads: string[], name: string) =>
+  reads.filter((url) => read(name)(new URL(url))).map((url) => Number(new URL(url).searchParams.get('page')));
+
+type AnsweredRead = 'search' | 'getPagedHotQuestions' | 'getRecommendedDiaries';
+
+/**
+ * Counts the answers a read (called as `(text or page, callback)`) has handed the page: those to
+ * one text or page, or all of them.
+ */
+function countAnswers(resource: Services['resource'], name: AnsweredRead) {
+  const answered = new Map<string, number>();
+  let all = 0;
+  const original = resource[name].bind(resource) as (
+    asked: unknown,
+    callback?: (value: unknown) => void,
+  ) => unknown;
+  vi.spyOn(resource, name).mockImplementation(((asked: unknown, callback?: (value: unknown) => void) =>
+    original(asked, (value) => {
+      callback?.(value);
+      answered.set(String(asked), (answered.get(String(asked)) ?? 0) + 1);
+      all += 1;
+    })) as never);
+  return (asked?: string | number) => (asked === undefined ? all : (answered.get(String(asked)) ?? 0));
 }
 
 const texts = (qs: { content?: string }[]) => qs.map((q) => q.content);
@@ -201,6 +250,88 @@ describe('home tab', () => {
     expect(state.diaries).toHaveLength(10);
   });
 
+  it.each([
+    { case: 'a page of diaries', page: 2 },
+    { case: 'an empty page', page: 3 },
+  ])(
+    '$case asked for before a refresh and answered after it changes nothing; the next tap asks for page 2',
+    async ({ page }) => {
+      const { ctrl, state, services, reads, isHeld, releaseHeld } = await homeOn(six, {
+        hold: read('getDiaryList', page),
+      });
+      const answered = countAnswers(services.resource, 'getRecommendedDiaries');
+      await ctrl.start();
+      expect(state.diaries).toHaveLength(10);
+      for (let next = 2; next <= page; next++) ctrl.reserveGetDiaryList();
+      if (page > 2) await vi.waitFor(() => expect(state.diaries).toHaveLength(12));
+      await vi.waitFor(() => expect(isHeld()).toBe(true));
+      await ctrl.doRefresh();
+      expect(state.diaries).toHaveLength(10);
+      await releaseHeld();
+      await vi.waitFor(() => expect(answered(page)).toBe(1));
+      expect(state).toMatchObject({ more: true, reserveGetDiaryListIndex: 1 });
+      expect(state.diaries).toHaveLength(10);
+      ctrl.reserveGetDiaryList();
+      expect(pagesAsked(reads, 'getDiaryList').at(-1)).toBe(2);
+      await vi.waitFor(() => expect(answered(2)).toBe(2));
+      expect(state.diaries).toHaveLength(12);
+    },
+  );
+
+  it.each([
+    { case: 'the first read', nth: 1 },
+    { case: 'a refresh', nth: 2 },
+  ])(
+    'a "load more" tap while $case is on its way sends nothing; the next one asks for page 2',
+    async ({ nth }) => {
+      let firstPages = 0;
+      const { ctrl, state, services, reads, isHeld, releaseHeld } = await homeOn(six, {
+        hold: (url) => read('getDiaryList', 1)(url) && ++firstPages === nth,
+      });
+      const answered = countAnswers(services.resource, 'getRecommendedDiaries');
+      const first = ctrl.start();
+      if (nth > 1) await first;
+      const listed = nth > 1 ? ctrl.doRefresh() : first;
+      await vi.waitFor(() => expect(isHeld()).toBe(true));
+      ctrl.reserveGetDiaryList();
+      expect(state.reserveGetDiaryListIndex).toBe(1);
+      await releaseHeld();
+      await listed;
+      expect(state.diaries).toHaveLength(10);
+      ctrl.reserveGetDiaryList();
+      await vi.waitFor(() => expect(answered(2)).toBe(1));
+      expect(state.diaries).toHaveLength(12);
+      expect(pagesAsked(reads, 'getDiaryList')).toEqual([...Array<number>(nth).fill(1), 2]);
+    },
+  );
+
+  it("the questions read before the member's city came in, answered last, do not replace that city's", async () => {
+    const server = await startTestServer();
+    try {
+      const { db } = server;
+      const author = await fx.member(db);
+      const circle = await fx.type(db, '双眼皮');
+      for (const city of ['上海', '北京'])
+        for (let i = 1; i <= 3; i++)
+          await fx.question(db, author, [circle], { question: `${city}问题${i}`, city });
+      const { ctrl, state, services, isHeld, releaseHeld } = await homeOn(server, {
+        hold: (url) => read('getHotQuestionList')(url) && !url.searchParams.get('city'),
+        phoneAt: [39.904, 116.407],
+      });
+      const answered = countAnswers(services.resource, 'getPagedHotQuestions');
+      ctrl.start();
+      await vi.waitFor(() => expect(isHeld() && answered()).toBe(1));
+      const beijing = ['北京问题1', '北京问题2', '北京问题3'];
+      expect(texts(state.randomQuestions).sort()).toEqual(beijing);
+      await releaseHeld();
+      await vi.waitFor(() => expect(answered()).toBe(2));
+      expect(texts(state.randomQuestions).sort()).toEqual(beijing);
+      expect(state.waiting.questions).toBe(false);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('sends one search per change, shows the answer to the latest text, and clears on an empty text without a request', async () => {
     const { ctrl, state, searches, timers } = await homeOn(six);
     ctrl.start();
@@ -231,25 +362,19 @@ describe('home tab', () => {
     { case: 'a newer text', then: '双眼皮' },
     { case: 'an emptied box', then: '' },
   ])('an answer to an older search text that comes after $case is not shown', async ({ then }) => {
-    const { ctrl, state, services, releaseSearch } = await homeOn(six, () => 0, '双');
-    // Counts the answers the page has been handed.
-    let answered = 0;
-    const search = services.resource.search.bind(services.resource);
-    vi.spyOn(services.resource, 'search').mockImplementation((text, callback) =>
-      search(text, (results) => {
-        callback?.(results);
-        answered += 1;
-      }),
-    );
+    const { ctrl, state, services, releaseHeld } = await homeOn(six, {
+      hold: (url) => url.searchParams.get('a') === 'searchApi' && url.searchParams.get('keyword') === '双',
+    });
+    const answered = countAnswers(services.resource, 'search');
     state.query = '双';
     ctrl.search();
     state.query = then;
     ctrl.search();
-    if (then) await vi.waitFor(() => expect(answered).toBe(1));
+    if (then) await vi.waitFor(() => expect(answered()).toBe(1));
     const shown = state.dynamic;
     expect(shown === undefined).toBe(!then);
-    await releaseSearch();
-    await vi.waitFor(() => expect(answered).toBe(then ? 2 : 1));
+    await releaseHeld();
+    await vi.waitFor(() => expect(answered()).toBe(then ? 2 : 1));
     expect(state.dynamic).toBe(shown);
   });
 

@@ -65,6 +65,12 @@ export class IndexCtrl {
   /** Questions already shown since the pool was last filled. */
   private history: QuestionItem[] = [];
   private nextQuestionPage = 1;
+  /** Reads of the hot questions asked for; only the latest one's answer is shown. */
+  private questionsAsked = 0;
+  /** Rises whenever the featured diaries start over, so answers for the old list are dropped. */
+  private generation = 0;
+  /** The current list's page 1 is on its way: a page read now would land first and be wiped. */
+  private firstPageOut = false;
   /** The search text of the latest change. */
   private latestQuery: string | undefined;
 
@@ -85,10 +91,7 @@ export class IndexCtrl {
       },
       () => {},
     );
-    const firstPage = this.deps.resource
-      .getRecommendedDiaries(1, (diaries) => {
-        this.state.diaries = diaries;
-      })
+    const firstPage = this.firstDiaries()
       .then(
         () => undefined,
         () => undefined,
@@ -148,7 +151,10 @@ export class IndexCtrl {
   private requestQuestions(): void {
     const page = this.nextQuestionPage;
     this.nextQuestionPage += 1;
+    // Answers come back in any order: one for another city (or an earlier page) may land last.
+    const asked = ++this.questionsAsked;
     const read = this.deps.resource.getPagedHotQuestions(page, (questions) => {
+      if (asked !== this.questionsAsked) return;
       if (questions.length) {
         this.state.questions = questions;
       } else {
@@ -161,7 +167,7 @@ export class IndexCtrl {
       this.drawBatch();
     });
     const ended = () => {
-      this.state.waiting.questions = false;
+      if (asked === this.questionsAsked) this.state.waiting.questions = false;
     };
     void read.then(ended, ended);
   }
@@ -180,10 +186,12 @@ export class IndexCtrl {
   // Featured diaries
 
   reserveGetDiaryList(): void {
-    if (!this.state.more) return;
+    if (!this.state.more || this.firstPageOut) return;
+    const generation = this.generation;
     this.state.reserveGetDiaryListIndex += 1;
     void this.deps.resource
       .getRecommendedDiaries(this.state.reserveGetDiaryListIndex, (diaries) => {
+        if (generation !== this.generation) return;
         if (!diaries.length) {
           this.state.more = false;
           return;
@@ -195,17 +203,31 @@ export class IndexCtrl {
   }
 
   doRefresh(): Promise<void> {
-    this.state.reserveGetDiaryListIndex = 1;
-    return this.deps.resource
-      .getRecommendedDiaries(1, (diaries) => {
-        this.state.diaries = diaries;
-        this.state.more = true;
-      })
+    return this.firstDiaries(() => {
+      this.state.more = true;
+    })
       .then(
         () => undefined,
         () => undefined,
       )
       .finally(() => this.deps.events.trigger(this.deps.events.scroll.refreshComplete));
+  }
+
+  /** Page 1 of the featured diaries; its answer becomes the list. */
+  private firstDiaries(then?: () => void) {
+    const generation = ++this.generation;
+    this.firstPageOut = true;
+    this.state.reserveGetDiaryListIndex = 1;
+    const read = this.deps.resource.getRecommendedDiaries(1, (diaries) => {
+      if (generation !== this.generation) return;
+      this.state.diaries = diaries;
+      then?.();
+    });
+    const ended = () => {
+      if (generation === this.generation) this.firstPageOut = false;
+    };
+    void read.then(ended, ended);
+    return read;
   }
 
   // Likes
