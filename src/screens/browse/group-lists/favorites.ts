@@ -1,13 +1,39 @@
 import type { Id } from '../../../model/items';
 import type { TavroApiResource } from '../../../model/resource';
+import type { AppCtrl } from '../../../shell/app-ctrl';
 
-/** Sets `followed` from the member's followed circles; an empty list leaves it as it is. */
-export function loadFollowed(
-  resource: Pick<TavroApiResource, 'getUserFavoriteGroups'>,
-  groupId: Id,
-  state: { followed: boolean },
-): void {
-  resource.getUserFavoriteGroups(undefined, undefined, (circles) => {
-    if (circles.length) state.followed = circles.some((c) => String(c.id) === String(groupId));
-  });
+/**
+ * A circle page's follow button: `followed` is read from the member's followed circles and
+ * flipped by the member's taps. A list asked for before the latest tap is not shown: it may
+ * answer after the tap's follow or leave and would undo it on screen.
+ */
+export class FollowFlag {
+  private taps = 0;
+
+  constructor(
+    private readonly deps: {
+      resource: Pick<TavroApiResource, 'getUserFavoriteGroups'>;
+      app: Pick<AppCtrl, 'toggleMyFavoriteGroup'>;
+    },
+    private readonly groupId: Id,
+    private readonly state: { followed: boolean },
+  ) {}
+
+  /** Sets `followed` from the member's followed circles; an empty list leaves it as it is. */
+  load(): void {
+    const taps = this.taps;
+    this.deps.resource.getUserFavoriteGroups(undefined, undefined, (circles) => {
+      if (taps !== this.taps) return;
+      if (circles.length) this.state.followed = circles.some((c) => String(c.id) === String(this.groupId));
+    });
+  }
+
+  toggle(): void {
+    this.taps += 1;
+    this.deps.app.toggleMyFavoriteGroup(
+      this.groupId,
+      this.state as unknown as Record<string, unknown>,
+      'followed',
+    );
+  }
 }

@@ -3,7 +3,7 @@ import { appendNew, idKey } from '../../../components/window-keys';
 import type { ChatItem, Id } from '../../../model/items';
 import type { TavroApiResource } from '../../../model/resource';
 import type { AppCtrl } from '../../../shell/app-ctrl';
-import { loadFollowed } from './favorites';
+import { FollowFlag } from './favorites';
 
 export interface GroupChatListCtrlDeps {
   resource: Pick<TavroApiResource, 'getChatList' | 'getUserFavoriteGroups'>;
@@ -13,6 +13,12 @@ export interface GroupChatListCtrlDeps {
 /** A circle's chat posts; built anew on every visit. */
 export class GroupChatListCtrl {
   readonly state;
+  private readonly follow: FollowFlag;
+  /**
+   * Page 1 is still out: "more" waits for it, or its page 2 could land first. The chat list read
+   * reports only answers, so after a failed page 1 "more" stays idle until the next visit.
+   */
+  private firstPageOut = false;
 
   constructor(
     private readonly deps: GroupChatListCtrlDeps,
@@ -26,6 +32,7 @@ export class GroupChatListCtrl {
       reserveGetChatListIndex: 1,
       more: true,
     });
+    this.follow = new FollowFlag(deps, params.groupId, this.state);
   }
 
   get title(): string {
@@ -34,15 +41,17 @@ export class GroupChatListCtrl {
 
   start(): void {
     const s = this.state;
+    this.firstPageOut = true;
     this.deps.resource.getChatList(1, undefined, s.groupId, undefined, undefined, (chats) => {
+      this.firstPageOut = false;
       s.chats.push(...chats);
     });
-    loadFollowed(this.deps.resource, s.groupId, s);
+    this.follow.load();
   }
 
   reserveGetChatList(): void {
     const s = this.state;
-    if (!s.more) return;
+    if (!s.more || this.firstPageOut) return;
     s.reserveGetChatListIndex += 1;
     this.deps.resource.getChatList(
       s.reserveGetChatListIndex,
@@ -58,11 +67,7 @@ export class GroupChatListCtrl {
   }
 
   toggleFollow(): void {
-    this.deps.app.toggleMyFavoriteGroup(
-      this.state.groupId,
-      this.state as unknown as Record<string, unknown>,
-      'followed',
-    );
+    this.follow.toggle();
   }
 
   likePost(chat: ChatItem): void {

@@ -15,21 +15,50 @@ interface Paging {
   more: boolean;
 }
 
-/** The next page of a circle's diaries (all circles without an id): appended, or the end. */
-function nextDiaryPage(
-  deps: DiaryListDeps,
-  circleId: Id | undefined,
-  paging: Paging,
-  append: (diaries: DiaryItem[]) => void,
-): void {
-  if (!paging.more) return;
-  paging.reserveGetDiaryListIndex += 1;
-  void deps.resource
-    .getDiaryList(paging.reserveGetDiaryListIndex, circleId, undefined, undefined, (diaries) => {
-      if (!diaries.length) paging.more = false;
-      else append(diaries);
-    })
-    .catch(() => undefined);
+/** The pages of a circle's diaries (all circles without an id), read in from page 1. */
+class DiaryPages {
+  /** Rises with every page 1 asked for, so answers for the list before are dropped. */
+  private generation = 0;
+  /** The latest page 1 is still out: "more" waits for it, or its page 2 could land first. */
+  private firstPageOut = false;
+
+  constructor(
+    private readonly deps: DiaryListDeps,
+    private readonly circleId: Id | undefined,
+    private readonly paging: Paging,
+    private readonly list: { show(diaries: DiaryItem[]): void; append(diaries: DiaryItem[]): void },
+  ) {}
+
+  /** Page 1 becomes the list; `then` runs once it has. */
+  first(then?: () => void): Promise<unknown> {
+    const generation = ++this.generation;
+    this.firstPageOut = true;
+    this.paging.reserveGetDiaryListIndex = 1;
+    return this.deps.resource
+      .getDiaryList(1, this.circleId, undefined, undefined, (diaries) => {
+        if (generation !== this.generation) return;
+        this.list.show(diaries);
+        then?.();
+      })
+      .finally(() => {
+        if (generation === this.generation) this.firstPageOut = false;
+      });
+  }
+
+  /** The next page: appended, or the end. */
+  next(): void {
+    const { paging } = this;
+    if (!paging.more || this.firstPageOut) return;
+    const generation = this.generation;
+    paging.reserveGetDiaryListIndex += 1;
+    void this.deps.resource
+      .getDiaryList(paging.reserveGetDiaryListIndex, this.circleId, undefined, undefined, (diaries) => {
+        if (generation !== this.generation) return;
+        if (!diaries.length) paging.more = false;
+        else this.list.append(diaries);
+      })
+      .catch(() => undefined);
+  }
 }
 
 function likeDiary(deps: DiaryListDeps, diary: DiaryItem): void {
@@ -39,6 +68,7 @@ function likeDiary(deps: DiaryListDeps, diary: DiaryItem): void {
 /** A circle's diaries; built anew on every visit. */
 export class GroupDiaryListCtrl {
   readonly state;
+  private readonly pages: DiaryPages;
 
   constructor(
     private readonly deps: DiaryListDeps,
@@ -51,6 +81,11 @@ export class GroupDiaryListCtrl {
       reserveGetDiaryListIndex: 1,
       more: true,
     });
+    const s = this.state;
+    this.pages = new DiaryPages(deps, params.groupId, s, {
+      show: (diaries) => void (s.diarys = diaries),
+      append: (diaries) => appendNew(s.diarys, diaries, idKey),
+    });
   }
 
   get title(): string {
@@ -58,13 +93,11 @@ export class GroupDiaryListCtrl {
   }
 
   start(): void {
-    void this.deps.resource.getDiaryList(1, this.state.groupId, this.state, 'diarys').catch(() => undefined);
+    void this.pages.first().catch(() => undefined);
   }
 
   reserveGetDiaryList(): void {
-    nextDiaryPage(this.deps, this.state.groupId, this.state, (diaries) =>
-      appendNew(this.state.diarys, diaries, idKey),
-    );
+    this.pages.next();
   }
 
   likeDiary(diary: DiaryItem): void {
@@ -75,28 +108,31 @@ export class GroupDiaryListCtrl {
 /** The diaries of all circles, with pull to refresh. */
 export class GroupMEListCtrl {
   readonly state = reactive({ diaries: [] as DiaryItem[], reserveGetDiaryListIndex: 1, more: true });
+  private readonly pages: DiaryPages;
 
   constructor(
     private readonly deps: DiaryListDeps,
     private readonly events: TavroEvents,
-  ) {}
+  ) {
+    const s = this.state;
+    this.pages = new DiaryPages(deps, undefined, s, {
+      show: (diaries) => void (s.diaries = diaries),
+      append: (diaries) => appendNew(s.diaries, diaries, idKey),
+    });
+  }
 
   start(): void {
-    void this.deps.resource.getDiaryList(1, undefined, this.state, 'diaries').catch(() => undefined);
+    void this.pages.first().catch(() => undefined);
   }
 
   reserveGetDiaryList(): void {
-    nextDiaryPage(this.deps, undefined, this.state, (diaries) =>
-      appendNew(this.state.diaries, diaries, idKey),
-    );
+    this.pages.next();
   }
 
   doRefresh(): Promise<void> {
-    const s = this.state;
-    s.reserveGetDiaryListIndex = 1;
-    return this.deps.resource
-      .getDiaryList(1, undefined, s, 'diaries', () => {
-        s.more = true;
+    return this.pages
+      .first(() => {
+        this.state.more = true;
       })
       .then(
         () => undefined,

@@ -6,7 +6,7 @@ import type { TavroApiResource } from '../../../model/resource';
 import type { AppCtrl } from '../../../shell/app-ctrl';
 import { EventNames, type Removal, type TavroEvents } from '../../../shell/events';
 import { FeedFilter } from '../questions/feed-filter';
-import { loadFollowed } from './favorites';
+import { FollowFlag } from './favorites';
 
 export interface GroupFeedListState {
   groupId: string;
@@ -38,6 +38,9 @@ export class GroupFeedListCtrl {
   private page = 1;
   /** Answers to requests made before the latest filter or refresh are dropped. */
   private generation = 0;
+  /** The generation whose page 1 is still out: "more" waits for it, or its page 2 could land first. */
+  private firstPageOut: number | undefined;
+  private readonly follow: FollowFlag;
   private removeListener: Removal | undefined;
 
   constructor(
@@ -54,6 +57,7 @@ export class GroupFeedListCtrl {
       followed: false,
       circleSrc: '',
     });
+    this.follow = new FollowFlag(deps, params.groupId, this.state);
   }
 
   get title(): string {
@@ -68,12 +72,12 @@ export class GroupFeedListCtrl {
     const { resource, groupInfo } = this.deps;
     const s = this.state;
     const generation = this.generation;
-    void resource
-      .getGroupFeeds(s.groupId, 1, s.feedSource, (feeds) => {
+    void this.firstPage(
+      resource.getGroupFeeds(s.groupId, 1, s.feedSource, (feeds) => {
         if (generation === this.generation) s.feeds = feeds;
-      })
-      .catch(() => undefined);
-    loadFollowed(resource, s.groupId, s);
+      }),
+    ).catch(() => undefined);
+    this.follow.load();
     s.circleSrc = groupInfo.getThumbById(s.groupId, (thumb) => {
       s.circleSrc = thumb;
     });
@@ -99,19 +103,22 @@ export class GroupFeedListCtrl {
     if (listening.get(this.deps.events) === this.removeListener) listening.delete(this.deps.events);
   }
 
-  nextPage(callback?: () => void): void {
+  nextPage(): void {
+    if (this.firstPageOut !== this.generation) void this.readPage().catch(() => undefined);
+  }
+
+  /** The page after the last one read, appended, in the filter in force. */
+  private readPage(callback?: () => void): Promise<unknown> {
     const s = this.state;
-    if (!s.more) return;
+    if (!s.more) return Promise.resolve();
     this.page += 1;
     const generation = this.generation;
-    void this.deps.resource
-      .getGroupFeeds(s.groupId, this.page, s.contentFilters, s.feedSource, (feeds) => {
-        if (generation !== this.generation) return;
-        if (feeds.length) appendNew(s.feeds, feeds, feedKey);
-        else s.more = false;
-        callback?.();
-      })
-      .catch(() => undefined);
+    return this.deps.resource.getGroupFeeds(s.groupId, this.page, s.contentFilters, s.feedSource, (feeds) => {
+      if (generation !== this.generation) return;
+      if (feeds.length) appendNew(s.feeds, feeds, feedKey);
+      else s.more = false;
+      callback?.();
+    });
   }
 
   /** A new kind filter: page 1 of that kind, then the feed's top. */
@@ -123,19 +130,20 @@ export class GroupFeedListCtrl {
     s.more = true;
     s.feeds = [];
     s.contentFilters = contentFilters;
-    this.nextPage(() => this.deps.scrollToTop?.());
+    void this.firstPage(this.readPage(() => this.deps.scrollToTop?.())).catch(() => undefined);
   }
 
   doRefresh(): Promise<void> {
     const s = this.state;
     this.page = 1;
     const generation = ++this.generation;
-    return this.deps.resource
-      .getGroupFeeds(s.groupId, 1, s.contentFilters, s.feedSource, (feeds) => {
+    return this.firstPage(
+      this.deps.resource.getGroupFeeds(s.groupId, 1, s.contentFilters, s.feedSource, (feeds) => {
         if (generation !== this.generation) return;
         s.feeds = feeds;
         s.more = true;
-      })
+      }),
+    )
       .then(
         () => undefined,
         () => undefined,
@@ -144,10 +152,15 @@ export class GroupFeedListCtrl {
   }
 
   toggleFollow(): void {
-    this.deps.app.toggleMyFavoriteGroup(
-      this.state.groupId,
-      this.state as unknown as Record<string, unknown>,
-      'followed',
-    );
+    this.follow.toggle();
+  }
+
+  /** Marks the current generation's page 1 as out until `read` has settled. */
+  private firstPage<T>(read: Promise<T>): Promise<T> {
+    const generation = this.generation;
+    this.firstPageOut = generation;
+    return read.finally(() => {
+      if (this.firstPageOut === generation) this.firstPageOut = undefined;
+    });
   }
 }

@@ -34,20 +34,67 @@ afterAll(() => server.close());
 
 async function services(signedIn: boolean) {
   const feedAsks: Record<string, string | null>[] = [];
+  // `holdNext`: the next request it matches is answered by the server at once but handed to the
+  // page only on `release`.
+  let holding: ((q: URLSearchParams) => boolean) | undefined;
+  let gate: (() => void) | undefined;
   const t = await createTestServices({
     apiDomain: server.origin,
-    fetch: (url, init) => {
+    fetch: async (url, init) => {
       const q = new URL(url).searchParams;
       if (q.get('a') === 'getDynamic')
         feedAsks.push({ page: q.get('page'), contenttype: q.get('contenttype'), msgtype: q.get('msgtype') });
-      return fetch(url, init);
+      if (!holding?.(q)) return fetch(url, init);
+      holding = undefined;
+      const answer = await fetch(url, init);
+      await new Promise<void>((go) => (gate = go));
+      return answer;
     },
   });
   if (signedIn) await t.services.auth.signIn(follower.mobile!, password);
-  return { ...t, feedAsks };
+  const holdNext = (matches: (q: URLSearchParams) => boolean) => (holding = matches);
+  const isHeld = () => gate !== undefined;
+  const release = async () => {
+    await vi.waitFor(() => expect(gate).toBeDefined());
+    gate!();
+    gate = undefined;
+  };
+  return { ...t, feedAsks, holdNext, isHeld, release };
 }
 
-function feedPage(s: Awaited<ReturnType<typeof services>>['services'], groupId: number, feedSource = '') {
+type Services = Awaited<ReturnType<typeof services>>['services'];
+type ListRead = 'getDiaryList' | 'getChatList' | 'getGroupFeeds';
+type ReadsAt = { page: number; callback: (args: unknown[]) => number };
+
+/**
+ * Records the pages `read` is asked for and counts the answers handed to the page. `at` says where
+ * the page number and the callback are among the arguments (the callback, when left out, is added).
+ */
+function watchReads(s: Services, read: ListRead, at: ReadsAt) {
+  const asked: string[] = [];
+  let handed = 0;
+  const resource = s.resource as unknown as Record<ListRead, (...args: unknown[]) => unknown>;
+  const real = resource[read].bind(resource);
+  vi.spyOn(resource, read).mockImplementation((...args: unknown[]) => {
+    asked.push(String(args[at.page]));
+    const i = at.callback(args);
+    const callback = args[i] as ((items: unknown) => void) | undefined;
+    args[i] = (items: unknown) => {
+      callback?.(items);
+      handed += 1;
+    };
+    return real(...args);
+  });
+  return { asked, handed: () => handed };
+}
+
+const diaryReads = { page: 0, callback: () => 4 };
+const chatReads = { page: 0, callback: () => 5 };
+// The feed's callback always comes last, after however many of the optional arguments.
+const feedReads = { page: 1, callback: (args: unknown[]) => args.length - 1 };
+const page = (n: number) => (q: URLSearchParams) => q.get('page') === String(n);
+
+function feedPage(s: Services, groupId: number, feedSource = '') {
   const scrolled = vi.fn();
   const ctrl = new GroupFeedListCtrl(
     { resource: s.resource, groupInfo: s.groupInfo, app: s.appCtrl, events: s.events, scrollToTop: scrolled },
@@ -55,6 +102,26 @@ function feedPage(s: Awaited<ReturnType<typeof services>>['services'], groupId: 
   );
   return { ctrl, state: ctrl.state, scrolled };
 }
+
+function chatPage(s: Services, groupId: number) {
+  return new GroupChatListCtrl(
+    { resource: s.resource, app: s.appCtrl },
+    { groupId: String(groupId), groupName: '' },
+  );
+}
+
+/** A list as the member pages it: its first read, a tap on "点击查看更多", what it shows. */
+type Paged = { start(): void; next(): void; keys(): string[] };
+const pagedFeed = (ctrl: GroupFeedListCtrl): Paged => ({
+  start: () => ctrl.start(),
+  next: () => ctrl.nextPage(),
+  keys: () => ctrl.state.feeds.map(feedKey),
+});
+const pagedChats = (ctrl: GroupChatListCtrl): Paged => ({
+  start: () => ctrl.start(),
+  next: () => ctrl.reserveGetChatList(),
+  keys: () => ctrl.state.chats.map(idKey),
+});
 
 const kinds = (feeds: { feedType: unknown }[]) => [...new Set(feeds.map((f) => String(f.feedType)))];
 
@@ -164,6 +231,7 @@ describe('circle feed', () => {
     const ended = vi.fn();
     t.services.events.handle(t.services.events.scroll.refreshComplete, ended);
     ctrl.start();
+    await vi.waitFor(() => expect(state.feeds).toHaveLength(10));
     ctrl.nextPage();
     await vi.waitFor(() => expect(state.feeds.length).toBeGreaterThan(10));
     await ctrl.doRefresh();
@@ -179,38 +247,10 @@ describe('circle feed', () => {
 // Pages are asked for by number, newest first: a post written between two pages pushes the last
 // entry of the first page onto the second, where it must not show twice.
 describe('a post written while a list is paged in', () => {
-  type Paged = { start(): void; next(): void; keys(): string[] };
-  it.each<[string, string, (s: Awaited<ReturnType<typeof services>>['services'], circleId: number) => Paged]>(
-    [
-      [
-        'the circle feed',
-        '祛痘',
-        (s, circleId) => {
-          const { ctrl, state } = feedPage(s, circleId);
-          return {
-            start: () => ctrl.start(),
-            next: () => ctrl.nextPage(),
-            keys: () => state.feeds.map(feedKey),
-          };
-        },
-      ],
-      [
-        'the circle chat list',
-        '脱毛',
-        (s, circleId) => {
-          const ctrl = new GroupChatListCtrl(
-            { resource: s.resource, app: s.appCtrl },
-            { groupId: String(circleId), groupName: '' },
-          );
-          return {
-            start: () => ctrl.start(),
-            next: () => ctrl.reserveGetChatList(),
-            keys: () => ctrl.state.chats.map(idKey),
-          };
-        },
-      ],
-    ],
-  )('%s shows each entry once', async (_name, circleName, paged) => {
+  it.each<[string, string, (s: Services, circleId: number) => Paged]>([
+    ['the circle feed', '祛痘', (s, circleId) => pagedFeed(feedPage(s, circleId).ctrl)],
+    ['the circle chat list', '脱毛', (s, circleId) => pagedChats(chatPage(s, circleId))],
+  ])('%s shows each entry once', async (_name, circleName, paged) => {
     const { db } = server;
     const busy = await fx.type(db, circleName);
     const author = await fx.member(db, { nickname: '小北' });
@@ -305,3 +345,167 @@ describe('circle chat posts and diaries', () => {
 function feedTitle(p: { groupName: string }): string {
   return new GroupFeedListCtrl({} as never, { groupId: '1', feedSource: '', ...p }).title;
 }
+
+// A tap on "点击查看更多" while the list's page 1 is out: page 2 would land first, then be wiped by
+// page 1 or put above it, and the page counter would have moved past it.
+describe('"more" while the first page is out', () => {
+  /** `again`: page 1 asked for anew once the first read is in. */
+  type List = Paged & { again?: () => unknown };
+  const again = <C>(ctrl: C, paged: (ctrl: C) => Paged, ask: (ctrl: C) => unknown): List => ({
+    ...paged(ctrl),
+    again: () => ask(ctrl),
+  });
+  const allDiaries = (s: Services) => new GroupMEListCtrl({ resource: s.resource, app: s.appCtrl }, s.events);
+  const pagedAllDiaries = (ctrl: GroupMEListCtrl): Paged => ({
+    start: () => ctrl.start(),
+    next: () => ctrl.reserveGetDiaryList(),
+    keys: () => ctrl.state.diaries.map(idKey),
+  });
+  const circleFeed = (s: Services) => feedPage(s, circle).ctrl;
+
+  it.each<[string, ListRead, ReadsAt, (s: Services) => List]>([
+    [
+      'the circle diaries, first read',
+      'getDiaryList',
+      diaryReads,
+      (s) => {
+        const ctrl = new GroupDiaryListCtrl(
+          { resource: s.resource, app: s.appCtrl },
+          { groupId: String(circle), groupName: '' },
+        );
+        return {
+          start: () => ctrl.start(),
+          next: () => ctrl.reserveGetDiaryList(),
+          keys: () => ctrl.state.diarys.map(idKey),
+        };
+      },
+    ],
+    ['all diaries, first read', 'getDiaryList', diaryReads, (s) => pagedAllDiaries(allDiaries(s))],
+    [
+      'all diaries, pull to refresh',
+      'getDiaryList',
+      diaryReads,
+      (s) => again(allDiaries(s), pagedAllDiaries, (ctrl) => ctrl.doRefresh()),
+    ],
+    ['the circle feed, first read', 'getGroupFeeds', feedReads, (s) => pagedFeed(circleFeed(s))],
+    [
+      'the circle feed, pull to refresh',
+      'getGroupFeeds',
+      feedReads,
+      (s) => again(circleFeed(s), pagedFeed, (ctrl) => ctrl.doRefresh()),
+    ],
+    [
+      'the circle feed, filter to "日记"',
+      'getGroupFeeds',
+      feedReads,
+      (s) => again(circleFeed(s), pagedFeed, (ctrl) => ctrl.filter(['1'])),
+    ],
+    ['the circle chat list, first read', 'getChatList', chatReads, (s) => pagedChats(chatPage(s, circle))],
+  ])('%s: the tap asks for nothing, and the next one for page 2', async (_name, read, at, open) => {
+    const t = await services(false);
+    const reads = watchReads(t.services, read, at);
+    const list = open(t.services);
+    if (list.again) {
+      list.start();
+      await vi.waitFor(() => expect(reads.handed()).toBe(1));
+    }
+    t.holdNext(page(1));
+    void (list.again ?? list.start)();
+    list.next();
+    // Whatever else was asked for is answered first, page 1 last.
+    await vi.waitFor(() => expect(reads.handed()).toBe(reads.asked.length - 1));
+    await t.release();
+    await vi.waitFor(() => expect(reads.handed()).toBe(reads.asked.length));
+    const firstPage = list.keys();
+    expect(firstPage).toHaveLength(10);
+
+    list.next();
+    await vi.waitFor(() => expect(reads.handed()).toBe(reads.asked.length));
+    const keys = list.keys();
+    expect(keys.slice(0, 10)).toEqual(firstPage);
+    expect(keys.length).toBeGreaterThan(10);
+    expect(new Set(keys).size).toBe(keys.length);
+    expect(reads.asked).toEqual([...(list.again ? ['1'] : []), '1', '2']);
+  });
+
+  it.each([
+    [2, 'a further page'],
+    [3, 'the empty page past the end'],
+  ])(
+    'all diaries: page %i (%s), asked before a refresh and answered after it, is not shown',
+    async (held) => {
+      const t = await services(false);
+      const reads = watchReads(t.services, 'getDiaryList', diaryReads);
+      const ctrl = allDiaries(t.services);
+      const answered = () => expect(reads.handed()).toBe(reads.asked.length);
+      ctrl.start();
+      await vi.waitFor(answered);
+      for (let n = 2; n < held; n++) {
+        ctrl.reserveGetDiaryList();
+        await vi.waitFor(answered);
+      }
+      t.holdNext(page(held));
+      ctrl.reserveGetDiaryList();
+      await vi.waitFor(() => expect(t.isHeld()).toBe(true));
+      await ctrl.doRefresh();
+      expect(ctrl.state.diaries).toHaveLength(10);
+      await t.release();
+      await vi.waitFor(answered);
+      expect(ctrl.state).toMatchObject({ reserveGetDiaryListIndex: 1, more: true });
+      expect(ctrl.state.diaries).toHaveLength(10);
+
+      ctrl.reserveGetDiaryList();
+      await vi.waitFor(answered);
+      expect(ctrl.state.diaries).toHaveLength(12);
+      expect(reads.asked.slice(-3)).toEqual([String(held), '1', '2']);
+    },
+  );
+});
+
+describe('the follow button', () => {
+  type Followable = { start(): void; toggle(): void; state: { followed: boolean } };
+  it.each<[string, string, (s: Services, circleId: number) => Followable]>([
+    [
+      'the circle feed',
+      '面部提升',
+      (s, circleId) => {
+        const { ctrl, state } = feedPage(s, circleId);
+        return { start: () => ctrl.start(), toggle: () => ctrl.toggleFollow(), state };
+      },
+    ],
+    [
+      'the circle chat list',
+      '美白',
+      (s, circleId) => {
+        const ctrl = chatPage(s, circleId);
+        return { start: () => ctrl.start(), toggle: () => ctrl.toggleFollow(), state: ctrl.state };
+      },
+    ],
+  ])(
+    'on %s, "关注" tapped before the followed circles have come stays followed when they come',
+    async (_name, circleName, open) => {
+      const fresh = await fx.type(server.db, circleName);
+      const t = await services(true);
+      const { resource } = t.services;
+      // Counts the followed-circles answers handed to the page.
+      let answered = 0;
+      const read = resource.getUserFavoriteGroups.bind(resource);
+      vi.spyOn(resource, 'getUserFavoriteGroups').mockImplementation((st, field, callback) =>
+        read(st, field, (circles) => {
+          callback?.(circles);
+          answered += 1;
+        }),
+      );
+      t.holdNext((q) => q.get('a') === 'getUserCircle');
+      const shown = open(t.services, fresh);
+      shown.start();
+      // The list is answered before the tap, without this circle, and reaches the page after the follow.
+      await vi.waitFor(() => expect(t.isHeld()).toBe(true));
+      shown.toggle();
+      await vi.waitFor(() => expect(shown.state.followed).toBe(true));
+      await t.release();
+      await vi.waitFor(() => expect(answered).toBe(1));
+      expect(shown.state.followed).toBe(true);
+    },
+  );
+});
