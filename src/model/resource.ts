@@ -182,8 +182,8 @@ export class TavroApiResource {
     state?: S,
     field?: FieldOf<S, QuestionItem[]>,
     callback?: Callback<QuestionItem[]>,
-  ): void {
-    this.api.getHotQuestions(orderFilters, undefined, 1, (envelope) => {
+  ): Promise<Envelope> | undefined {
+    return this.api.getHotQuestions(orderFilters, undefined, 1, (envelope) => {
       deliver(state, field, callback, this.questions(envelope.message));
     });
   }
@@ -322,8 +322,8 @@ export class TavroApiResource {
     _state?: object,
     _field?: string,
     callback?: Callback<NotebookSummary[]>,
-  ): void {
-    this.api.getNoteBookList(page, (envelope) => callback?.(this.notebooks(envelope)));
+  ): Promise<Envelope> | undefined {
+    return this.api.getNoteBookList(page, (envelope) => callback?.(this.notebooks(envelope)));
   }
 
   getMyAllNotebooks(callback?: Callback<NotebookSummary[]>): void {
@@ -347,8 +347,8 @@ export class TavroApiResource {
     _state?: object,
     _field?: string,
     callback?: Callback<ChatItem[]>,
-  ): void {
-    this.api.getChatList(page, memberId, circleId, (envelope) => {
+  ): Promise<Envelope> | undefined {
+    return this.api.getChatList(page, memberId, circleId, (envelope) => {
       const { message } = envelope;
       if (message !== undefined && message !== null && !Array.isArray(message))
         this.deps.errors.alert(MALFORMED, envelope);
@@ -357,8 +357,12 @@ export class TavroApiResource {
   }
 
   /** Writes only a list; the callback gets no arguments. */
-  getMyChats<S extends object>(state?: S, field?: FieldOf<S, MyChatItem[]>, callback?: () => void): void {
-    this.api.getMyChats(1, (envelope) => {
+  getMyChats<S extends object>(
+    state?: S,
+    field?: FieldOf<S, MyChatItem[]>,
+    callback?: () => void,
+  ): Promise<Envelope> | undefined {
+    return this.api.getMyChats(1, (envelope) => {
       if (Array.isArray(envelope.message))
         writeBack(state, field, mapList(envelope.message, mapChats, this.mapper));
       callback?.();

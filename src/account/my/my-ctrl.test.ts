@@ -34,8 +34,11 @@ describe('me tab', () => {
   });
   afterAll(() => server.close());
 
-  /** `holdFirst`: the answer to page 1 of this action is handed over only once released. */
-  async function meAs(member: TestMember | null, holdFirst?: string) {
+  /**
+   * `holdFirst`: the answer to page 1 of this action is handed over only once released;
+   * `failFirst`: page 1 of this action gets no answer the first time.
+   */
+  async function meAs(member: TestMember | null, holdFirst?: string, failFirst?: string) {
     const requests: { action: string; page: string | null }[] = [];
     let gate: (() => void) | undefined;
     const t = await createTestServices({
@@ -46,6 +49,10 @@ describe('me tab', () => {
           init.body instanceof FormData || init.body instanceof URLSearchParams ? init.body : undefined;
         const page = q.get('page') ?? (body?.get('page') as string | null | undefined) ?? null;
         if (q.get('g') === 'interface') requests.push({ action: q.get('a') ?? '', page });
+        if (failFirst && q.get('a') === failFirst && page === '1') {
+          failFirst = undefined;
+          throw new TypeError('Failed to fetch');
+        }
         if (holdFirst && q.get('a') === holdFirst && page === '1') {
           holdFirst = undefined;
           const answer = await fetch(url, init);
@@ -76,11 +83,11 @@ describe('me tab', () => {
   function countListReads(resource: TavroApiResource) {
     const counts = { asked: 0, answered: 0 };
     for (const name of ['getMyChats', 'getPageChats', 'getNoteBookList'] as const) {
-      const read = (resource[name] as (...args: unknown[]) => void).bind(resource);
+      const read = (resource[name] as (...args: unknown[]) => unknown).bind(resource);
       vi.spyOn(resource, name).mockImplementation(((...args: unknown[]) => {
         counts.asked += 1;
         const callback = args.pop() as (...given: unknown[]) => void;
-        read(...args, (...given: unknown[]) => {
+        return read(...args, (...given: unknown[]) => {
           callback(...given);
           counts.answered += 1;
         });
@@ -194,6 +201,29 @@ describe('me tab', () => {
       expect(ids()).toHaveLength(12);
       expect(ids().slice(0, 10)).toEqual(firstPage);
       expect(new Set(ids()).size).toBe(12);
+    },
+  );
+
+  it.each([
+    ['notebooks', 'getBookList', 2, 'reserveNoteBookList', 'noteBookList', 'noteBookIndex'],
+    ['chat posts', 'getNoteList', 3, 'reserveChatList', 'chatList', 'chatIndex'],
+  ] as const)(
+    'when page 1 of the %s did not come, the next "load more" asks for it again',
+    async (_what, action, tab, more, list, index) => {
+      const { ctrl, state, services, requests, dialogs } = await meAs(busy, undefined, action);
+      const counts = countListReads(services.resource);
+      ctrl.start();
+      ctrl.selectTabIndex(tab);
+      await vi.waitFor(() => expect(dialogs.alerts).toHaveLength(1));
+      await vi.waitFor(() => expect(counts.answered).toBe(counts.asked - 1));
+      requests.length = 0;
+      ctrl[more]();
+      // The failed read is never answered; the tap's is.
+      await vi.waitFor(() => expect([counts.asked - counts.answered, requests.length]).toEqual([1, 1]));
+      await vi.waitFor(() => expect(state[list]).toHaveLength(10));
+      expect(requests).toEqual([{ action, page: '1' }]);
+      expect(state[list]).toHaveLength(10);
+      expect(state[index]).toBe(1);
     },
   );
 

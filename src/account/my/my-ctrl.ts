@@ -74,16 +74,27 @@ export class MyCtrl {
     const { state } = this;
     this.deps.auth.ensureAuthenticated(() => {
       resource.getUserStats(state, 'userStats');
-      resource.getMyChats(state, 'chatList', () => {
-        this.chatsIn = true;
-        // No list at all ends the paging; an empty list does not.
-        if (state.chatList === undefined) state.chatMore = false;
-      });
-      resource.getNoteBookList(1, state, 'noteBookList', (notebooks) => {
-        this.notebooksIn = true;
-        if (notebooks.length) appendNew(state.noteBookList, notebooks, idKey);
-        else state.noteMore = false;
-      });
+      // A first page that did not come is asked for again by the next "load more".
+      void resource
+        .getMyChats(state, 'chatList', () => {
+          this.chatsIn = true;
+          // No list at all ends the paging; an empty list does not.
+          if (state.chatList === undefined) state.chatMore = false;
+        })
+        ?.catch(() => {
+          this.chatsIn = true;
+          state.chatIndex = 0;
+        });
+      void resource
+        .getNoteBookList(1, state, 'noteBookList', (notebooks) => {
+          this.notebooksIn = true;
+          if (notebooks.length) appendNew(state.noteBookList, notebooks, idKey);
+          else state.noteMore = false;
+        })
+        ?.catch(() => {
+          this.notebooksIn = true;
+          state.noteBookIndex = 0;
+        });
       resource.getMyQuestions(state, 'questionAndAnswers', (questions) => {
         if (!Array.isArray(questions) || !questions.length) state.more = false;
       });

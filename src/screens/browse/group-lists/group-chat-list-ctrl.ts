@@ -14,10 +14,7 @@ export interface GroupChatListCtrlDeps {
 export class GroupChatListCtrl {
   readonly state;
   private readonly follow: FollowFlag;
-  /**
-   * Page 1 is still out: "more" waits for it, or its page 2 could land first. The chat list read
-   * reports only answers, so after a failed page 1 "more" stays idle until the next visit.
-   */
+  /** Page 1 is still out: "more" waits for it, or its page 2 could land first. */
   private firstPageOut = false;
 
   constructor(
@@ -42,10 +39,16 @@ export class GroupChatListCtrl {
   start(): void {
     const s = this.state;
     this.firstPageOut = true;
-    this.deps.resource.getChatList(1, undefined, s.groupId, undefined, undefined, (chats) => {
-      this.firstPageOut = false;
-      s.chats.push(...chats);
-    });
+    void this.deps.resource
+      .getChatList(1, undefined, s.groupId, undefined, undefined, (chats) => {
+        this.firstPageOut = false;
+        s.chats.push(...chats);
+      })
+      ?.catch(() => {
+        // Page 1 did not come: the next "load more" asks for it again.
+        this.firstPageOut = false;
+        s.reserveGetChatListIndex = 0;
+      });
     this.follow.load();
   }
 

@@ -37,6 +37,7 @@ async function services(signedIn: boolean) {
   // `holdNext`: the next request it matches is answered by the server at once but handed to the
   // page only on `release`.
   let holding: ((q: URLSearchParams) => boolean) | undefined;
+  let failing: ((q: URLSearchParams) => boolean) | undefined;
   let gate: (() => void) | undefined;
   const t = await createTestServices({
     apiDomain: server.origin,
@@ -44,6 +45,10 @@ async function services(signedIn: boolean) {
       const q = new URL(url).searchParams;
       if (q.get('a') === 'getDynamic')
         feedAsks.push({ page: q.get('page'), contenttype: q.get('contenttype'), msgtype: q.get('msgtype') });
+      if (failing?.(q)) {
+        failing = undefined;
+        throw new TypeError('Failed to fetch');
+      }
       if (!holding?.(q)) return fetch(url, init);
       holding = undefined;
       const answer = await fetch(url, init);
@@ -53,13 +58,15 @@ async function services(signedIn: boolean) {
   });
   if (signedIn) await t.services.auth.signIn(follower.mobile!, password);
   const holdNext = (matches: (q: URLSearchParams) => boolean) => (holding = matches);
+  // `failNext`: the next request it matches gets no answer.
+  const failNext = (matches: (q: URLSearchParams) => boolean) => (failing = matches);
   const isHeld = () => gate !== undefined;
   const release = async () => {
     await vi.waitFor(() => expect(gate).toBeDefined());
     gate!();
     gate = undefined;
   };
-  return { ...t, feedAsks, holdNext, isHeld, release };
+  return { ...t, feedAsks, holdNext, failNext, isHeld, release };
 }
 
 type Services = Awaited<ReturnType<typeof services>>['services'];
@@ -426,6 +433,19 @@ describe('"more" while the first page is out', () => {
     expect(keys.length).toBeGreaterThan(10);
     expect(new Set(keys).size).toBe(keys.length);
     expect(reads.asked).toEqual([...(list.again ? ['1'] : []), '1', '2']);
+  });
+
+  it('the circle chat list: when page 1 did not come, the next tap asks for it again', async () => {
+    const t = await services(false);
+    const reads = watchReads(t.services, 'getChatList', chatReads);
+    const list = pagedChats(chatPage(t.services, circle));
+    t.failNext(page(1));
+    list.start();
+    await vi.waitFor(() => expect(t.dialogs.alerts).toHaveLength(1));
+    list.next();
+    await vi.waitFor(() => expect(reads.handed()).toBe(1));
+    expect(reads.asked).toEqual(['1', '1']);
+    expect(list.keys()).toHaveLength(10);
   });
 
   it.each([

@@ -39,7 +39,9 @@ export class QuestionAndAnswerCtrl {
   constructor(private readonly deps: QuestionAndAnswerCtrlDeps) {}
 
   start(): void {
-    this.startOver([]);
+    const s = this.state;
+    // Without page 1 the next "load more" asks for it.
+    this.startOver([], undefined, () => (s.reserveQuestionIndex = 0));
     this.removeListener = this.deps.events.onPage(EventNames.filterQuestionAndAnswers, (_name, list) =>
       this.filter(Array.isArray(list) ? (list as string[]) : []),
     );
@@ -51,10 +53,16 @@ export class QuestionAndAnswerCtrl {
 
   filter(orderFilter: string[]): void {
     const s = this.state;
+    const shown = { reserveQuestionIndex: s.reserveQuestionIndex, more: s.more, orderFilter: s.orderFilter };
     s.reserveQuestionIndex = 1;
     s.more = true;
     s.orderFilter = orderFilter;
-    this.startOver(orderFilter, () => this.deps.scrollToTop?.());
+    // Without the new order's page 1 the list on show stays, and "load more" goes on with it.
+    this.startOver(
+      orderFilter,
+      () => this.deps.scrollToTop?.(),
+      () => Object.assign(s, shown),
+    );
   }
 
   reserveGetHotQuestions(): void {
@@ -69,15 +77,24 @@ export class QuestionAndAnswerCtrl {
     });
   }
 
-  /** Page 1 in the given order; its answer becomes the list unless a later start has overtaken it. */
-  private startOver(orderFilter: string[], then?: () => void): void {
+  /**
+   * Page 1 in the given order; its answer becomes the list unless a later start has overtaken it.
+   * `failed` puts the paging back should it not come (the failure itself is reported as usual).
+   */
+  private startOver(orderFilter: string[], then?: () => void, failed?: () => void): void {
     const generation = ++this.generation;
-    this.deps.resource.getHotQuestions(orderFilter, undefined, undefined, (questions) => {
-      if (generation !== this.generation) return;
-      this.state.questions = questions;
-      this.state.questionsIn = true;
-      this.firstPageOf = generation;
-      then?.();
-    });
+    void this.deps.resource
+      .getHotQuestions(orderFilter, undefined, undefined, (questions) => {
+        if (generation !== this.generation) return;
+        this.state.questions = questions;
+        this.state.questionsIn = true;
+        this.firstPageOf = generation;
+        then?.();
+      })
+      ?.catch(() => {
+        if (generation !== this.generation) return;
+        failed?.();
+        this.firstPageOf = generation;
+      });
   }
 }

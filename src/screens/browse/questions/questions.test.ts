@@ -21,10 +21,14 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/** `held`: the first read of each of these pages ("page:order", order empty for none) waits until released. */
-async function questionList(held: string[] = []) {
+/**
+ * `held`: the first read of each of these pages ("page:order", order empty for none) waits until
+ * released; `failed`: the first read of each of these gets no answer.
+ */
+async function questionList(held: string[] = [], failed: string[] = []) {
   const asked: Record<string, string | null>[] = [];
   const holding = new Set(held);
+  const failing = new Set(failed);
   const gates = new Map<string, () => void>();
   const t = await createTestServices({
     apiDomain: server.origin,
@@ -33,6 +37,7 @@ async function questionList(held: string[] = []) {
       if (q.get('a') !== 'getHotQuestionList') return fetch(url, init);
       asked.push({ page: q.get('page'), order: q.get('order') });
       const key = `${q.get('page')}:${q.get('order') ?? ''}`;
+      if (failing.delete(key)) throw new TypeError('Failed to fetch');
       if (!holding.delete(key)) return fetch(url, init);
       // Answered by the server now, handed to the page only once released.
       const answer = await fetch(url, init);
@@ -193,6 +198,30 @@ describe('question list, answers out of order', () => {
     await vi.waitFor(() => expect(answered.more).toBe(taps + 1));
     expect(texts(state.questions)).toEqual(byHits);
   });
+
+  it.each([
+    { name: 'the first read', failed: '1:', filtered: false, then: { page: '1', order: null } },
+    { name: "a filter's read", failed: '1:hits', filtered: true, then: { page: '2', order: null } },
+  ])(
+    'when page 1 of $name does not come, the list stays and "load more" goes on from it',
+    async ({ failed, filtered, then }) => {
+      const { ctrl, state, apply, asked, answered, dialogs } = await questionList([], [failed]);
+      ctrl.start();
+      if (filtered) {
+        await vi.waitFor(() => expect(answered.first).toBe(1));
+        apply('hits');
+      }
+      await vi.waitFor(() => expect(dialogs.alerts).toHaveLength(1));
+      const before = texts(state.questions);
+      expect(before).toHaveLength(filtered ? 10 : 0);
+      asked.length = 0;
+      ctrl.reserveGetHotQuestions();
+      await vi.waitFor(() => expect(answered.more).toBe(1));
+      expect(asked).toEqual([then]);
+      expect(texts(state.questions).slice(0, before.length)).toEqual(before);
+      expect(new Set(texts(state.questions)).size).toBe(filtered ? 13 : 10);
+    },
+  );
 
   it('"点击查看更多" while the filter\'s page 1 is out asks for nothing; page 2 follows once it is in', async () => {
     const { ctrl, state, apply, asked, answered, release } = await questionList(['1:hits']);
