@@ -57,12 +57,15 @@ describe('news tab', () => {
   async function newsAs(member: TestMember | null, fetchHook?: (url: string) => void) {
     // Pages whose next read is answered by the server at once but handed to the page only once released.
     const held = new Set<string>();
+    // Pages whose next read gets no answer.
+    const failing = new Set<string>();
     const gates = new Map<string, () => void>();
     const t = await createTestServices({
       apiDomain: server.origin,
       fetch: async (url, init) => {
         fetchHook?.(url);
         const page = new URL(url).searchParams.get('page') ?? '';
+        if (url.includes('a=getmessage') && failing.delete(page)) throw new TypeError('Failed to fetch');
         if (!url.includes('a=getmessage') || !held.delete(page)) return fetch(url, init);
         const answer = await fetch(url, init);
         await new Promise<void>((go) => gates.set(page, go));
@@ -79,12 +82,13 @@ describe('news tab', () => {
       go: (state, params) => s.appCtrl.go(state, params),
     });
     const hold = (page: string) => held.add(page);
+    const failOnce = (page: string) => failing.add(page);
     const release = async (page: string) => {
       await vi.waitFor(() => expect(gates.has(page)).toBe(true));
       gates.get(page)!();
       gates.delete(page);
     };
-    return { ...t, ctrl, state: ctrl.state, hold, release };
+    return { ...t, ctrl, state: ctrl.state, hold, failOnce, release };
   }
 
   /** The news tab with its answers counted as they are handed to the page: page 1, and later pages. */
@@ -171,6 +175,34 @@ describe('news tab', () => {
     expect(ended).toHaveBeenCalledTimes(2);
     expect(state.notifications).toHaveLength(10);
   });
+
+  it.each([
+    { name: 'the first read', pagesBefore: 0, asks: '1', after: 10 },
+    { name: 'a refresh', pagesBefore: 2, asks: '3', after: 12 },
+  ])(
+    'when page 1 of $name does not come, "load more" goes on from the list on show',
+    async ({ pagesBefore, asks, after }) => {
+      const { ctrl, state, failOnce, asked, answered, dialogs } = await countedNews();
+      if (pagesBefore) {
+        ctrl.start();
+        await vi.waitFor(() => expect(answered.first).toBe(1));
+        ctrl.reserveGetNewsList();
+        await vi.waitFor(() => expect(state.notifications).toHaveLength(12));
+        failOnce('1');
+        await ctrl.doRefresh();
+      } else {
+        failOnce('1');
+        ctrl.start();
+      }
+      await vi.waitFor(() => expect(dialogs.alerts).toHaveLength(1));
+      asked.length = 0;
+      const more = answered.more;
+      ctrl.reserveGetNewsList();
+      await vi.waitFor(() => expect(answered.more).toBe(more + 1));
+      expect(asked).toEqual([asks]);
+      expect(state.notifications).toHaveLength(after);
+    },
+  );
 
   describe('answers that come back out of order', () => {
     let pageOne: NotificationItem['id'][];

@@ -97,6 +97,7 @@ export class NewsCtrl {
   private startOver(then: () => void): Promise<unknown> {
     this.generation += 1;
     const generation = this.generation;
+    const shown = this.state.reserveGetNewsIndex;
     this.state.reserveGetNewsIndex = 1;
     const request = this.deps.resource.getNotifications(undefined, undefined, (items) => {
       if (generation !== this.generation) return;
@@ -106,8 +107,16 @@ export class NewsCtrl {
     // A guest's read sends nothing, so nothing is on its way.
     this.firstPageOut = request !== undefined;
     if (!request) return Promise.resolve();
-    return request.finally(() => {
-      if (generation === this.generation) this.firstPageOut = false;
-    });
+    return request
+      .catch((failure: unknown) => {
+        // Without this page 1 the list on show stays, and "load more" goes on from it (from page 1
+        // when nothing is on show).
+        if (generation === this.generation)
+          this.state.reserveGetNewsIndex = this.state.notifications.length ? shown : 0;
+        throw failure;
+      })
+      .finally(() => {
+        if (generation === this.generation) this.firstPageOut = false;
+      });
   }
 }
