@@ -176,11 +176,14 @@ describe('me tab', () => {
     },
   );
 
-  // Page 1 answers last; the tap's page 2 would have been overwritten by it, or shown above it.
-  it.each([
+  /** The paged lists of their own tabs: what, the action read, the tab, its "load more", its list and counter. */
+  const pagedTabs = [
     ['notebooks', 'getBookList', 2, 'reserveNoteBookList', 'noteBookList', 'noteBookIndex'],
     ['chat posts', 'getNoteList', 3, 'reserveChatList', 'chatList', 'chatIndex'],
-  ] as const)(
+  ] as const;
+
+  // Page 1 answers last; the tap's page 2 would have been overwritten by it, or shown above it.
+  it.each(pagedTabs)(
     '"load more" on the %s tab while page 1 is out does nothing; the next tap adds page 2 below it',
     async (_what, action, tab, more, list, index) => {
       const { ctrl, state, services, release } = await meAs(busy, action);
@@ -204,10 +207,7 @@ describe('me tab', () => {
     },
   );
 
-  it.each([
-    ['notebooks', 'getBookList', 2, 'reserveNoteBookList', 'noteBookList', 'noteBookIndex'],
-    ['chat posts', 'getNoteList', 3, 'reserveChatList', 'chatList', 'chatIndex'],
-  ] as const)(
+  it.each(pagedTabs)(
     'when page 1 of the %s did not come, the next "load more" asks for it again',
     async (_what, action, tab, more, list, index) => {
       const { ctrl, state, services, requests, dialogs } = await meAs(busy, undefined, action);
