@@ -175,7 +175,8 @@ describe('circle feed', () => {
     t.services.events.emit('filterPosts', ['3'], []);
     await vi.waitFor(() => expect(t.feedAsks).toHaveLength(3));
     await vi.waitFor(() => expect(first.state.feeds).toHaveLength(10));
-    expect(second.state.feeds.map((f) => f.content)).toEqual(['隆鼻的帖子']);
+    // The second page's filtered answer may come after the first page's.
+    await vi.waitFor(() => expect(second.state.feeds.map((f) => f.content)).toEqual(['隆鼻的帖子']));
     expect(first.state.contentFilters).toEqual([]);
     second.ctrl.destroy();
     t.services.events.emit('filterPosts', ['1'], []);
