@@ -7,6 +7,7 @@ import type { Removal, TavroEvents } from '../../../shell/events';
 import type { NavParams } from '../../../shell/navigator';
 import { labelFeedParams } from '../../../model/feed';
 import { FeedFilter } from '../questions/feed-filter';
+import { PageReads } from '../../../model/page-reads';
 
 export interface CircleState {
   /** 0 the feed, 1 the followed circles. */
@@ -53,10 +54,7 @@ export class CircleCtrl {
   private favoritesOf: string | undefined;
   /** Reads of the followed circles asked for; only the latest one's answer is shown. */
   private favoritesAsked = 0;
-  /** Rises whenever the feed starts over, so answers for the old list are dropped. */
-  private generation = 0;
-  /** The current list's page 1 is on its way: a page read now would land first and be wiped. */
-  private firstPageOut = false;
+  private readonly pages = new PageReads();
 
   constructor(private readonly deps: CircleCtrlDeps) {}
 
@@ -93,18 +91,17 @@ export class CircleCtrl {
   }
 
   reserveGetDynamic(): void {
-    if (!this.state.more || this.firstPageOut) return;
-    const generation = this.generation;
+    const current = this.pages.further();
+    if (!this.state.more || !current) return;
     this.state.reserveGetDynamicIndex += 1;
     const page = this.state.reserveGetDynamicIndex;
     this.feed(page, (items) => {
-      if (generation !== this.generation) return;
+      if (!current()) return;
       if (items.length) appendNew(this.state.dynamic, items, feedKey);
       else this.state.more = false;
     }).catch(() => {
       // The page did not come: the next tap asks for it again.
-      if (generation === this.generation && this.state.reserveGetDynamicIndex === page)
-        this.state.reserveGetDynamicIndex -= 1;
+      if (current() && this.state.reserveGetDynamicIndex === page) this.state.reserveGetDynamicIndex -= 1;
     });
   }
 
@@ -159,22 +156,15 @@ export class CircleCtrl {
 
   /** Page 1 with the filter in force; its answer becomes the list. */
   private startOver(then: () => void) {
-    this.generation += 1;
-    const generation = this.generation;
     this.state.reserveGetDynamicIndex = 1;
-    this.firstPageOut = true;
-    const read = this.feed(1, (items) => {
-      if (generation !== this.generation) return;
-      this.firstPageOut = false;
-      this.state.dynamic = items;
-      then();
-    });
     // A failed page 1 leaves the list as it was, and "load more" works on it as before.
-    const ended = () => {
-      if (generation === this.generation) this.firstPageOut = false;
-    };
-    void read.then(ended, ended);
-    return read;
+    return this.pages.startOver((current) =>
+      this.feed(1, (items) => {
+        if (!current()) return;
+        this.state.dynamic = items;
+        then();
+      }),
+    );
   }
 
   private feed(page: number, deliver: (items: FeedItem[]) => void) {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { appendNew, idKey } from '../../../components/window-keys';
 import type { ChatItem, Id } from '../../../model/items';
+import { PageReads } from '../../../model/page-reads';
 import type { TavroApiResource } from '../../../model/resource';
 import type { AppCtrl } from '../../../shell/app-ctrl';
 import { FollowFlag } from './favorites';
@@ -14,8 +15,7 @@ export interface GroupChatListCtrlDeps {
 export class GroupChatListCtrl {
   readonly state;
   private readonly follow: FollowFlag;
-  /** Page 1 is still out: "more" waits for it, or its page 2 could land first. */
-  private firstPageOut = false;
+  private readonly pages = new PageReads();
 
   constructor(
     private readonly deps: GroupChatListCtrlDeps,
@@ -38,15 +38,14 @@ export class GroupChatListCtrl {
 
   start(): void {
     const s = this.state;
-    this.firstPageOut = true;
-    void this.deps.resource
-      .getChatList(1, undefined, s.groupId, undefined, undefined, (chats) => {
-        this.firstPageOut = false;
-        s.chats.push(...chats);
-      })
+    void this.pages
+      .startOver(() =>
+        this.deps.resource.getChatList(1, undefined, s.groupId, undefined, undefined, (chats) => {
+          s.chats.push(...chats);
+        }),
+      )
       ?.catch(() => {
         // Page 1 did not come: the next "load more" asks for it again.
-        this.firstPageOut = false;
         s.reserveGetChatListIndex = 0;
       });
     this.follow.load();
@@ -54,7 +53,7 @@ export class GroupChatListCtrl {
 
   reserveGetChatList(): void {
     const s = this.state;
-    if (!s.more || this.firstPageOut) return;
+    if (!s.more || !this.pages.further()) return;
     s.reserveGetChatListIndex += 1;
     this.deps.resource.getChatList(
       s.reserveGetChatListIndex,

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { appendNew, idKey } from '../../../components/window-keys';
 import type { DiaryItem, Id } from '../../../model/items';
+import { PageReads } from '../../../model/page-reads';
 import type { TavroApiResource } from '../../../model/resource';
 import type { AppCtrl } from '../../../shell/app-ctrl';
 import type { TavroEvents } from '../../../shell/events';
@@ -17,10 +18,7 @@ interface Paging {
 
 /** The pages of a circle's diaries (all circles without an id), read in from page 1. */
 class DiaryPages {
-  /** Rises with every page 1 asked for, so answers for the list before are dropped. */
-  private generation = 0;
-  /** The latest page 1 is still out: "more" waits for it, or its page 2 could land first. */
-  private firstPageOut = false;
+  private readonly reads = new PageReads();
 
   constructor(
     private readonly deps: DiaryListDeps,
@@ -31,29 +29,25 @@ class DiaryPages {
 
   /** Page 1 becomes the list; `then` runs once it has. */
   first(then?: () => void): Promise<unknown> {
-    const generation = ++this.generation;
-    this.firstPageOut = true;
     this.paging.reserveGetDiaryListIndex = 1;
-    return this.deps.resource
-      .getDiaryList(1, this.circleId, undefined, undefined, (diaries) => {
-        if (generation !== this.generation) return;
+    return this.reads.startOver((current) =>
+      this.deps.resource.getDiaryList(1, this.circleId, undefined, undefined, (diaries) => {
+        if (!current()) return;
         this.list.show(diaries);
         then?.();
-      })
-      .finally(() => {
-        if (generation === this.generation) this.firstPageOut = false;
-      });
+      }),
+    );
   }
 
   /** The next page: appended, or the end. */
   next(): void {
     const { paging } = this;
-    if (!paging.more || this.firstPageOut) return;
-    const generation = this.generation;
+    const current = this.reads.further();
+    if (!paging.more || !current) return;
     paging.reserveGetDiaryListIndex += 1;
     void this.deps.resource
       .getDiaryList(paging.reserveGetDiaryListIndex, this.circleId, undefined, undefined, (diaries) => {
-        if (generation !== this.generation) return;
+        if (!current()) return;
         if (!diaries.length) paging.more = false;
         else this.list.append(diaries);
       })

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { appendNew, feedKey } from '../../../components/window-keys';
 import type { FeedItem } from '../../../model/items';
 import type { GroupInfo } from '../../../model/group-info';
+import { PageReads, type Current } from '../../../model/page-reads';
 import type { TavroApiResource } from '../../../model/resource';
 import type { AppCtrl } from '../../../shell/app-ctrl';
 import { EventNames, type Removal, type TavroEvents } from '../../../shell/events';
@@ -36,10 +37,7 @@ export class GroupFeedListCtrl {
   readonly state: GroupFeedListState;
   readonly feedFilter = new FeedFilter();
   private page = 1;
-  /** Answers to requests made before the latest filter or refresh are dropped. */
-  private generation = 0;
-  /** The generation whose page 1 is still out: "more" waits for it, or its page 2 could land first. */
-  private firstPageOut: number | undefined;
+  private readonly pages = new PageReads();
   private readonly follow: FollowFlag;
   private removeListener: Removal | undefined;
 
@@ -71,12 +69,13 @@ export class GroupFeedListCtrl {
   start(): void {
     const { resource, groupInfo } = this.deps;
     const s = this.state;
-    const generation = this.generation;
-    void this.firstPage(
-      resource.getGroupFeeds(s.groupId, 1, s.feedSource, (feeds) => {
-        if (generation === this.generation) s.feeds = feeds;
-      }),
-    ).catch(() => undefined);
+    void this.pages
+      .startOver((current) =>
+        resource.getGroupFeeds(s.groupId, 1, s.feedSource, (feeds) => {
+          if (current()) s.feeds = feeds;
+        }),
+      )
+      .catch(() => undefined);
     this.follow.load();
     s.circleSrc = groupInfo.getThumbById(s.groupId, (thumb) => {
       s.circleSrc = thumb;
@@ -104,17 +103,17 @@ export class GroupFeedListCtrl {
   }
 
   nextPage(): void {
-    if (this.firstPageOut !== this.generation) void this.readPage().catch(() => undefined);
+    const current = this.pages.further();
+    if (current) void this.readPage(current).catch(() => undefined);
   }
 
   /** The page after the last one read, appended, in the filter in force. */
-  private readPage(callback?: () => void): Promise<unknown> {
+  private readPage(current: Current, callback?: () => void): Promise<unknown> {
     const s = this.state;
     if (!s.more) return Promise.resolve();
     this.page += 1;
-    const generation = this.generation;
     return this.deps.resource.getGroupFeeds(s.groupId, this.page, s.contentFilters, s.feedSource, (feeds) => {
-      if (generation !== this.generation) return;
+      if (!current()) return;
       if (feeds.length) appendNew(s.feeds, feeds, feedKey);
       else s.more = false;
       callback?.();
@@ -125,25 +124,26 @@ export class GroupFeedListCtrl {
   filter(contentFilters: string[]): void {
     this.feedFilter.closeFilterWindow();
     const s = this.state;
-    this.generation += 1;
     this.page = 0;
     s.more = true;
     s.feeds = [];
     s.contentFilters = contentFilters;
-    void this.firstPage(this.readPage(() => this.deps.scrollToTop?.())).catch(() => undefined);
+    void this.pages
+      .startOver((current) => this.readPage(current, () => this.deps.scrollToTop?.()))
+      .catch(() => undefined);
   }
 
   doRefresh(): Promise<void> {
     const s = this.state;
     this.page = 1;
-    const generation = ++this.generation;
-    return this.firstPage(
-      this.deps.resource.getGroupFeeds(s.groupId, 1, s.contentFilters, s.feedSource, (feeds) => {
-        if (generation !== this.generation) return;
-        s.feeds = feeds;
-        s.more = true;
-      }),
-    )
+    return this.pages
+      .startOver((current) =>
+        this.deps.resource.getGroupFeeds(s.groupId, 1, s.contentFilters, s.feedSource, (feeds) => {
+          if (!current()) return;
+          s.feeds = feeds;
+          s.more = true;
+        }),
+      )
       .then(
         () => undefined,
         () => undefined,
@@ -153,14 +153,5 @@ export class GroupFeedListCtrl {
 
   toggleFollow(): void {
     this.follow.toggle();
-  }
-
-  /** Marks the current generation's page 1 as out until `read` has settled. */
-  private firstPage<T>(read: Promise<T>): Promise<T> {
-    const generation = this.generation;
-    this.firstPageOut = generation;
-    return read.finally(() => {
-      if (this.firstPageOut === generation) this.firstPageOut = undefined;
-    });
   }
 }

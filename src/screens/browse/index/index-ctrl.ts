@@ -3,6 +3,7 @@ import { appendNew, idKey } from '../../../components/window-keys';
 import type { GeoLocationService } from '../../../account/geo-location';
 import type { GroupInfo } from '../../../model/group-info';
 import type { DiaryItem, FeedItem, QuestionItem, RecommendedCircle } from '../../../model/items';
+import { PageReads } from '../../../model/page-reads';
 import type { TavroApiResource } from '../../../model/resource';
 import type { Timers } from '../../../platform/timers';
 import type { AppCtrl } from '../../../shell/app-ctrl';
@@ -67,10 +68,8 @@ export class IndexCtrl {
   private nextQuestionPage = 1;
   /** Reads of the hot questions asked for; only the latest one's answer is shown. */
   private questionsAsked = 0;
-  /** Rises whenever the featured diaries start over, so answers for the old list are dropped. */
-  private generation = 0;
-  /** The current list's page 1 is on its way: a page read now would land first and be wiped. */
-  private firstPageOut = false;
+  /** The featured diaries' reads. */
+  private readonly diaryPages = new PageReads();
   /** The search text of the latest change. */
   private latestQuery: string | undefined;
 
@@ -186,12 +185,12 @@ export class IndexCtrl {
   // Featured diaries
 
   reserveGetDiaryList(): void {
-    if (!this.state.more || this.firstPageOut) return;
-    const generation = this.generation;
+    const current = this.diaryPages.further();
+    if (!this.state.more || !current) return;
     this.state.reserveGetDiaryListIndex += 1;
     void this.deps.resource
       .getRecommendedDiaries(this.state.reserveGetDiaryListIndex, (diaries) => {
-        if (generation !== this.generation) return;
+        if (!current()) return;
         if (!diaries.length) {
           this.state.more = false;
           return;
@@ -215,19 +214,14 @@ export class IndexCtrl {
 
   /** Page 1 of the featured diaries; its answer becomes the list. */
   private firstDiaries(then?: () => void) {
-    const generation = ++this.generation;
-    this.firstPageOut = true;
     this.state.reserveGetDiaryListIndex = 1;
-    const read = this.deps.resource.getRecommendedDiaries(1, (diaries) => {
-      if (generation !== this.generation) return;
-      this.state.diaries = diaries;
-      then?.();
-    });
-    const ended = () => {
-      if (generation === this.generation) this.firstPageOut = false;
-    };
-    void read.then(ended, ended);
-    return read;
+    return this.diaryPages.startOver((current) =>
+      this.deps.resource.getRecommendedDiaries(1, (diaries) => {
+        if (!current()) return;
+        this.state.diaries = diaries;
+        then?.();
+      }),
+    );
   }
 
   // Likes

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { AuthenticationService } from '../../../account/authentication';
 import type { NotificationItem } from '../../../model/items';
+import { PageReads } from '../../../model/page-reads';
 import type { TavroApiResource } from '../../../model/resource';
 import type { AppCtrl } from '../../../shell/app-ctrl';
 import type { TavroEvents } from '../../../shell/events';
@@ -43,10 +44,7 @@ const pad = (n: number) => String(n).padStart(2, '0');
 export class NewsCtrl {
   readonly state: NewsState = reactive({ notifications: [], reserveGetNewsIndex: 1, more: true });
 
-  /** Rises whenever the list starts over from page 1, so answers for the old list are dropped. */
-  private generation = 0;
-  /** The current list's page 1 is still on its way: a page 2 now would land first and be wiped. */
-  private firstPageOut = false;
+  private readonly pages = new PageReads();
 
   constructor(private readonly deps: NewsCtrlDeps) {}
 
@@ -72,11 +70,11 @@ export class NewsCtrl {
 
   reserveGetNewsList(): void {
     const s = this.state;
-    if (!s.more || this.firstPageOut) return;
-    const generation = this.generation;
+    const current = this.pages.further();
+    if (!s.more || !current) return;
     s.reserveGetNewsIndex += 1;
     this.deps.resource.getPageNotifications(s.reserveGetNewsIndex, (items) => {
-      if (generation !== this.generation) return;
+      if (!current()) return;
       if (items.length) s.notifications.push(...items);
       else s.more = false;
     });
@@ -95,28 +93,23 @@ export class NewsCtrl {
 
   /** Page 1; its answer becomes the list unless a later start has overtaken it. */
   private startOver(then: () => void): Promise<unknown> {
-    this.generation += 1;
-    const generation = this.generation;
     const shown = this.state.reserveGetNewsIndex;
     this.state.reserveGetNewsIndex = 1;
-    const request = this.deps.resource.getNotifications(undefined, undefined, (items) => {
-      if (generation !== this.generation) return;
-      this.state.notifications = items;
-      then();
-    });
-    // A guest's read sends nothing, so nothing is on its way.
-    this.firstPageOut = request !== undefined;
-    if (!request) return Promise.resolve();
-    return request
-      .catch((failure: unknown) => {
-        // Without this page 1 the list on show stays, and "load more" goes on from it (from page 1
-        // when nothing is on show).
-        if (generation === this.generation)
-          this.state.reserveGetNewsIndex = this.state.notifications.length ? shown : 0;
-        throw failure;
-      })
-      .finally(() => {
-        if (generation === this.generation) this.firstPageOut = false;
-      });
+    const request = this.pages.startOver((current) =>
+      this.deps.resource
+        .getNotifications(undefined, undefined, (items) => {
+          if (!current()) return;
+          this.state.notifications = items;
+          then();
+        })
+        ?.catch((failure: unknown) => {
+          // Without this page 1 the list on show stays, and "load more" goes on from it (from
+          // page 1 when nothing is on show).
+          if (current()) this.state.reserveGetNewsIndex = this.state.notifications.length ? shown : 0;
+          throw failure;
+        }),
+    );
+    // A guest's read sends nothing.
+    return request ?? Promise.resolve();
   }
 }

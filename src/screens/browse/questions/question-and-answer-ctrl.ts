@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { appendNew, idKey } from '../../../components/window-keys';
 import type { QuestionItem } from '../../../model/items';
+import { PageReads } from '../../../model/page-reads';
 import type { TavroApiResource } from '../../../model/resource';
 import type { Removal, TavroEvents } from '../../../shell/events';
 import { EventNames } from '../../../shell/events';
@@ -31,10 +32,7 @@ export class QuestionAndAnswerCtrl {
     questionsIn: false,
   });
   private removeListener: Removal | undefined;
-  /** Rises whenever the list starts over (first read, filter), so answers for the old list are dropped. */
-  private generation = 0;
-  /** The generation whose page 1 has come in; until then "load more" would be wiped by it. */
-  private firstPageOf = 0;
+  private readonly pages = new PageReads();
 
   constructor(private readonly deps: QuestionAndAnswerCtrlDeps) {}
 
@@ -67,11 +65,11 @@ export class QuestionAndAnswerCtrl {
 
   reserveGetHotQuestions(): void {
     const s = this.state;
-    if (!s.more || this.firstPageOf !== this.generation) return;
-    const generation = this.generation;
+    const current = this.pages.further();
+    if (!s.more || !current) return;
     s.reserveQuestionIndex += 1;
     this.deps.resource.getPageHotQuestion(s.orderFilter, s.reserveQuestionIndex, (questions) => {
-      if (generation !== this.generation) return;
+      if (!current()) return;
       if (questions.length) appendNew(s.questions, questions, idKey);
       else s.more = false;
     });
@@ -82,19 +80,17 @@ export class QuestionAndAnswerCtrl {
    * `failed` puts the paging back should it not come (the failure itself is reported as usual).
    */
   private startOver(orderFilter: string[], then?: () => void, failed?: () => void): void {
-    const generation = ++this.generation;
-    void this.deps.resource
-      .getHotQuestions(orderFilter, undefined, undefined, (questions) => {
-        if (generation !== this.generation) return;
-        this.state.questions = questions;
-        this.state.questionsIn = true;
-        this.firstPageOf = generation;
-        then?.();
-      })
-      ?.catch(() => {
-        if (generation !== this.generation) return;
-        failed?.();
-        this.firstPageOf = generation;
-      });
+    void this.pages.startOver((current) =>
+      this.deps.resource
+        .getHotQuestions(orderFilter, undefined, undefined, (questions) => {
+          if (!current()) return;
+          this.state.questions = questions;
+          this.state.questionsIn = true;
+          then?.();
+        })
+        ?.catch(() => {
+          if (current()) failed?.();
+        }),
+    );
   }
 }
