@@ -209,6 +209,35 @@ test("a diary's notebook and replies come once its page has come in, after its t
   await expect(visible(page, 'notebook-card').locator('h2')).toHaveText('日记本');
 });
 
+test("a diary opened from the home tab is built in the tap's own task, its page fetched ahead", async ({
+  page,
+}) => {
+  await home(page);
+  // The detail pages are fetched, and handed to the router, once the home tab is up.
+  await page.waitForLoadState('networkidle');
+  await page.evaluate(() => {
+    const seen = { taskAfterTap: false, builtBeforeIt: undefined as boolean | undefined };
+    (window as unknown as { seen: typeof seen }).seen = seen;
+    addEventListener('click', () => void setTimeout(() => (seen.taskAfterTap = true)), {
+      capture: true,
+      once: true,
+    });
+    const outlet = document.querySelector('ion-app > ion-router-outlet')!;
+    new MutationObserver((_, observer) => {
+      if (outlet.querySelectorAll(':scope > .ion-page').length < 2) return;
+      seen.builtBeforeIt = !seen.taskAfterTap;
+      observer.disconnect();
+    }).observe(outlet, { childList: true, subtree: true });
+  });
+  await page.locator('[data-testid=diary-card]:visible .title').first().click();
+  await expect(visible(page, 'diary')).toBeVisible();
+  expect(
+    await page.evaluate(
+      () => (window as unknown as { seen: { builtBeforeIt?: boolean } }).seen.builtBeforeIt,
+    ),
+  ).toBe(true);
+});
+
 test('the question list says it has none only once its first page is known', async ({ page }) => {
   let letGo!: () => void;
   const held = new Promise<void>((resolve) => (letGo = resolve));

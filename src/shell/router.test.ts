@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRouter, createWebHashHistory, type Router } from 'vue-router';
 import { goBack, type BackNavigator } from './go-back';
-import { asForwardIfTyped, buildRoutes } from './router';
+import { asForwardIfTyped, buildRoutes, loadPagesAhead } from './router';
 import { allStates } from './states';
 
 let router: Router;
@@ -102,7 +102,8 @@ describe('goBack', () => {
 
 describe('asForwardIfTyped', () => {
   type Info = Parameters<typeof asForwardIfTyped>[0];
-  const info = (type: string, delta: number, direction = '') => ({ type, delta, direction }) as unknown as Info;
+  const info = (type: string, delta: number, direction = '') =>
+    ({ type, delta, direction }) as unknown as Info;
 
   it.each([
     ['a typed address (a move by 0 entries)', info('pop', 0), info('push', 0, 'forward')],
@@ -110,5 +111,18 @@ describe('asForwardIfTyped', () => {
     ['a step forward', info('pop', 1, 'forward'), info('pop', 1, 'forward')],
   ])('%s', (_name, given, heard) => {
     expect(asForwardIfTyped(given)).toEqual(heard);
+  });
+});
+
+describe('loadPagesAhead', () => {
+  const pageOf = (name: string) => router.getRoutes().find((r) => r.name === name)!.components!.default;
+
+  it('hands the pages fetched ahead to their routes before any visit, and leaves the others', async () => {
+    await loadPagesAhead(router, ['diaryDetail', 'chatDetail', 'no-such-state']);
+    expect((pageOf('diaryDetail') as { __name?: string }).__name).toBe('DiaryDetailPage');
+    expect((pageOf('chatDetail') as { __name?: string }).__name).toBe('ChatDetailPage');
+    expect(typeof pageOf('search')).toBe('function');
+    await visit('/diaryDetail/3/11', '/search');
+    expect(router.currentRoute.value.name).toBe('search');
   });
 });

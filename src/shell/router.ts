@@ -3,7 +3,7 @@ import type { RouteLocationNormalized, RouteRecordRaw, Router, RouterHistory } f
 
 type NavigationInformation = Parameters<Parameters<RouterHistory['listen']>[0]>[2];
 import TabsPage from './TabsPage.vue';
-import { FALLBACK_ADDRESS, tabStates, topStates, type NavigationState } from './states';
+import { FALLBACK_ADDRESS, findState, tabStates, topStates, type NavigationState } from './states';
 
 function record(state: NavigationState, path: string): RouteRecordRaw {
   const component = state.component ?? state.load!;
@@ -53,4 +53,26 @@ export function createAppRouter(): Router {
 export function asForwardIfTyped(info: NavigationInformation): NavigationInformation {
   if (String(info.type) !== 'pop' || info.delta !== 0) return info;
   return { ...info, type: 'push' as typeof info.type, direction: 'forward' as typeof info.direction };
+}
+
+/**
+ * Fetches the pages of these states and hands each to its route. A route that holds only its
+ * page's loader asks it again on the first visit, and the answer comes a task later even when the
+ * file is in, so a frame can be drawn between the tap and the page being built; a route that holds
+ * the page builds it in the tap's own task.
+ */
+export async function loadPagesAhead(router: Router, names: string[]): Promise<void> {
+  await Promise.all(
+    names.map(async (name) => {
+      // One that does not arrive now is asked for again on its visit.
+      const module = await findState(name)
+        ?.load?.()
+        .catch(() => undefined);
+      const record = router.getRoutes().find((r) => r.name === name);
+      if (!module || !record || typeof record.components?.default !== 'function') return;
+      // Where the router itself keeps a loaded page (its module, then the component).
+      (record as unknown as { mods: Record<string, unknown> }).mods.default = module;
+      record.components.default = module.default;
+    }),
+  );
 }

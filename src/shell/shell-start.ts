@@ -1,5 +1,5 @@
 import { createApp } from 'vue';
-import { START_LOCATION } from 'vue-router';
+import { START_LOCATION, type Router } from 'vue-router';
 import { IonicVue } from '@ionic/vue';
 import type { AppSettings } from '../config/settings';
 import type { DeviceBridge } from '../platform/device';
@@ -12,8 +12,7 @@ import { installDirectives } from '../components/directives';
 import { loadSanitizer } from '../components/rich-text';
 import type { Diagnostics } from './diagnostics';
 import { catchAppFailures } from './failures';
-import { createAppRouter } from './router';
-import { findState } from './states';
+import { createAppRouter, loadPagesAhead } from './router';
 import {
   afterFirstScreen,
   afterHandOver,
@@ -98,7 +97,7 @@ export async function startShell({
   const afterStart = (task: () => unknown) =>
     afterFirstScreen(() => afterHandOver(() => whenIdle(() => void task())));
   // The pages a tap on the home tab opens are fetched at once, the service worker when idle.
-  afterFirstScreen(() => afterHandOver(preloadLikelyNext));
+  afterFirstScreen(() => afterHandOver(() => preloadLikelyNext(router)));
   installServiceWorker({
     native: device.isNative,
     confirm: (...a) => services.dialogs.confirm(...a),
@@ -125,9 +124,9 @@ function keepIonicStylesAhead(): void {
 
 // Once the first screen is up: the sanitiser, the login page every guest action leads to, and
 // the detail pages the home tab opens, so a tap waits only for its data.
-function preloadLikelyNext(): void {
+function preloadLikelyNext(router: Router): void {
   void loadSanitizer();
-  for (const name of ['login', 'diaryDetail', 'questionDetail', 'chatDetail']) void findState(name)?.load?.();
+  void loadPagesAhead(router, ['login', 'diaryDetail', 'questionDetail', 'chatDetail']);
 }
 
 const HAND_OVER_LIMIT_MS = 6000;
