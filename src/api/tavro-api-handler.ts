@@ -89,8 +89,9 @@ class TavroApiHandlerCore {
       }
     }
 
-    // Taken now, so the error log shows who called, not the promise machinery.
-    const stack = new Error().stack ?? '';
+    // Taken now, so the error log shows who called, not the promise machinery; made into text
+    // only if the call fails (that is the costly part).
+    const caller = new Error();
     bus.emit(EventNames.loadingShow, LOADING_TEXT);
     let result: Promise<Envelope> | undefined;
     try {
@@ -115,7 +116,7 @@ class TavroApiHandlerCore {
         (failure: unknown) => {
           bus.emit(EventNames.loadingHide);
           log.error(`${intro}参数如下：${argumentsForLog(name, args)}`);
-          log.error(`${intro}Error Statck 如下：\n${stack}`);
+          log.error(`${intro}Error Statck 如下：\n${caller.stack ?? ''}`);
           if (onFailure) onFailure(failure);
           else errors.alertTavroApiMessage(failure);
         },
