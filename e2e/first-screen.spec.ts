@@ -119,6 +119,40 @@ test.describe('first screen', () => {
     });
   }
 
+  test('a diary tapped before the app has come has its page and reads on their way before the app takes over', async ({
+    page,
+  }) => {
+    const release = await holdShell(page);
+    // The home page's search field holds the hand-over back until it comes.
+    let releaseSearch!: () => void;
+    const searchReleased = new Promise<void>((resolve) => (releaseSearch = resolve));
+    await page.route('**/assets/HomeSearch-*.js', async (route) => {
+      await searchReleased;
+      await route.continue();
+    });
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (/DiaryDetailPage-.*\.js$/.test(url.pathname)) asked.push('page');
+      if (url.searchParams.get('modulename') === 'tavrodiary' && url.searchParams.get('a') === 'getInfo')
+        asked.push(`read ${url.searchParams.get('id')}`);
+    });
+    await firstScreenUp(page);
+    const card = first(page).locator('[data-testid=diary-card]').first();
+    const title = (await card.locator('.title').innerText()).trim();
+    await card.locator('.title').click();
+    release();
+    await expect.poll(() => asked.filter((a) => a === 'page')).toHaveLength(1);
+    await expect.poll(() => asked.filter((a) => a.startsWith('read '))).toHaveLength(1);
+    await expect(first(page)).toBeVisible();
+
+    releaseSearch();
+    await expect(first(page)).toHaveCount(0);
+    await expect(page.locator('[data-testid=diary]:visible h1')).toHaveText(title);
+    // The page took the read already on its way.
+    expect(asked.filter((a) => a.startsWith('read '))).toHaveLength(1);
+  });
+
   test('when the app fails to arrive, it is asked for again', async ({ page }) => {
     let refused = 0;
     await page.route(SHELL, async (route) => {

@@ -20,4 +20,22 @@ describe('pendingNavigator', () => {
     nav.attach(router);
     expect(router.go).not.toHaveBeenCalled();
   });
+
+  it('tells of the move held, then of each later one, until the router comes', () => {
+    const nav = pendingNavigator();
+    nav.go('diaryDetail', { noteBookId: 1, diaryId: 2 });
+    const told = vi.fn();
+    nav.onHeld(told);
+    nav.go('tab.circle');
+    nav.attach({ go: vi.fn() });
+    nav.go('login');
+    expect(told.mock.calls).toEqual([
+      ['diaryDetail', { noteBookId: 1, diaryId: 2 }],
+      ['tab.circle', undefined],
+    ]);
+    const late = vi.fn();
+    nav.onHeld(late);
+    nav.go('search');
+    expect(late).not.toHaveBeenCalled();
+  });
 });

@@ -21,7 +21,7 @@ import {
   markFirstScreenShown,
   markFirstScreenShownLater,
 } from './first-screen';
-import { routerNavigator, type PendingNavigator } from './navigator';
+import { routerNavigator, textParams, type PendingNavigator } from './navigator';
 import { sendReadsAhead } from './reads-ahead';
 import { ServicesKey, type Services } from './services';
 import { goBack } from './go-back';
@@ -70,6 +70,12 @@ export async function startShell({
   });
   // Moving to another screen ends the spinner; a fallback toast stays.
   router.afterEach(() => services.overlay.hideOnNavigation());
+  // A move asked for on the first screen is made once the app has taken over from it; its page
+  // and its reads start now, ahead of the rest of what the app fetches after start.
+  navigator.onHeld((name, params) => {
+    void loadPagesAhead(router, [name]);
+    sendReadsAhead(services.api, { name, params: textParams(params) });
+  });
 
   keepIonicStylesAhead();
   const app = createApp(App);
