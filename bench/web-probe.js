@@ -59,20 +59,41 @@
   /** For each whenShown, when its element was first laid out, though maybe not yet on show. */
   const laidOutTimes = new Map();
 
-  /** The first frame in which the nth match of selector is on show. */
+  /**
+   * The first frame in which the nth match of selector is on show, as the frame's start time.
+   * Looked at in a task right after each frame, when the page has just been laid out and reading
+   * it costs nothing: read in the frame's own callbacks, before the page's, it made the browser
+   * lay the page out once more in every frame. A frame draws what the page held as it began, so
+   * an element that was not yet there (with its text) then counts from the next frame.
+   */
   function whenShown(selector, nth, inViewport) {
     const key = `${selector}#${nth}`;
     laidOutTimes.delete(key);
+    const find = () => document.querySelectorAll(selector)[nth - 1];
     return new Promise((resolve) => {
-      const tick = () => {
-        const element = document.querySelectorAll(selector)[nth - 1];
-        if (element && !laidOutTimes.has(key) && laidOut(element, inViewport)) {
-          laidOutTimes.set(key, performance.now());
-        }
-        if (element && shown(element, inViewport)) resolve(performance.now());
-        else requestAnimationFrame(tick);
+      const afterFrame = new MessageChannel();
+      let frameAt = 0;
+      let drawn = null;
+      const onFrame = () => {
+        frameAt = performance.now();
+        // No layout needed to tell: an element with its text, in the document.
+        const element = find();
+        drawn = element?.isConnected && (element.textContent ?? '').trim() ? element : null;
+        afterFrame.port2.postMessage(null);
       };
-      tick();
+      afterFrame.port1.onmessage = () => {
+        const element = find();
+        if (element && element === drawn) {
+          if (!laidOutTimes.has(key) && laidOut(element, inViewport)) laidOutTimes.set(key, frameAt);
+          if (shown(element, inViewport)) {
+            afterFrame.port1.close();
+            resolve(frameAt);
+            return;
+          }
+        }
+        requestAnimationFrame(onFrame);
+      };
+      requestAnimationFrame(onFrame);
     });
   }
 
