@@ -1,16 +1,45 @@
 /** The test an answer must pass to be shown: its read has not been overtaken. */
 export type Current = () => boolean;
 
+/** How many pages of a list are on show, kept where the list keeps it. */
+export interface PageCount {
+  get(): number;
+  set(pages: number): void;
+  /** The list shows something: a page 1 that does not come leaves it, and its count, as they were. */
+  shown(): boolean;
+}
+
+/** A count kept in a field of the list's state. */
+export function countIn<S, K extends keyof S>(
+  state: S & Record<K, number>,
+  key: K,
+  shown: () => boolean,
+): PageCount {
+  return {
+    get: () => state[key],
+    set: (pages) => {
+      (state as Record<K, number>)[key] = pages;
+    },
+    shown,
+  };
+}
+
 /**
  * The reads of one paged list, whose answers come back in any order. Every page 1 (the first
  * read, a refresh, a filter) starts the list over: an answer to a read asked for before it is
  * dropped, and "load more" waits while that page 1 is on its way, or its page 2 would land first
  * and then be wiped by it.
+ *
+ * The count of pages on show moves only with pages that come: a page that does not is asked for
+ * again by the next "load more", and a failed refresh goes on from the pages still on show, so no
+ * page is skipped or read twice.
  */
 export class PageReads {
   private generation = 0;
   /** The generation whose page 1 is on its way. */
   private firstOut: number | undefined;
+
+  constructor(private readonly count?: PageCount) {}
 
   /**
    * Starts the list over with the page 1 that `send` asks for; `send` is given the test for its
@@ -18,13 +47,20 @@ export class PageReads {
    */
   startOver<R extends Promise<unknown> | undefined>(send: (current: Current) => R): R {
     const generation = ++this.generation;
-    const read = send(() => generation === this.generation);
+    const current = () => generation === this.generation;
+    const { count } = this;
+    const before = count?.get() ?? 0;
+    count?.set(1);
+    const read = send(current);
     if (read) {
       this.firstOut = generation;
       const settled = () => {
         if (this.firstOut === generation) this.firstOut = undefined;
       };
-      void read.then(settled, settled);
+      void read.then(settled, () => {
+        settled();
+        if (count && current()) count.set(count.shown() ? before : 0);
+      });
     }
     return read;
   }
@@ -34,5 +70,22 @@ export class PageReads {
     if (this.firstOut === this.generation) return undefined;
     const generation = this.generation;
     return () => generation === this.generation;
+  }
+
+  /**
+   * Asks for the page after those on show with `send`, unless the list's page 1 is on its way.
+   * Should it not come, the next call asks for it again.
+   */
+  next<R extends Promise<unknown> | undefined>(send: (page: number, current: Current) => R): R | undefined {
+    const current = this.further();
+    const { count } = this;
+    if (!current || !count) return undefined;
+    const page = count.get() + 1;
+    count.set(page);
+    const read = send(page, current);
+    void read?.then(undefined, () => {
+      if (current() && count.get() === page) count.set(page - 1);
+    });
+    return read;
   }
 }

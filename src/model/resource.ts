@@ -201,9 +201,11 @@ export class TavroApiResource {
     orderFilters: readonly unknown[] | undefined,
     page: Page,
     callback?: Callback<QuestionItem[]>,
-  ): void {
-    this.api.getPageHotQuestion(orderFilters, page, (envelope) =>
-      callback?.(this.questions(envelope.message)),
+  ): Promise<Envelope> {
+    return always(
+      this.api.getPageHotQuestion(orderFilters, page, (envelope) =>
+        callback?.(this.questions(envelope.message)),
+      ),
     );
   }
 
@@ -438,8 +440,9 @@ export class TavroApiResource {
     });
   }
 
-  getPageNotifications(page: Page, callback?: Callback<NotificationItem[]>): void {
-    this.api.getNotifications(page, (envelope) => callback?.(this.notifications(envelope.message)));
+  /** Nothing is sent for a guest. */
+  getPageNotifications(page: Page, callback?: Callback<NotificationItem[]>): Promise<Envelope> | undefined {
+    return this.api.getNotifications(page, (envelope) => callback?.(this.notifications(envelope.message)));
   }
 
   // ---- Circles, projects and feeds ----

@@ -42,6 +42,7 @@ describe('circle tab', () => {
     const feeds: { page: string | null; contenttype: string | null }[] = [];
     const gates = new Map<string, () => void>();
     const held = new Set(options.held);
+    const failing = new Set<string>();
     let holdFavorites = options.holdFirstFavorites ?? false;
     const t = await createTestServices({
       apiDomain: server.origin,
@@ -57,6 +58,7 @@ describe('circle tab', () => {
           const q = new URL(url).searchParams;
           feeds.push({ page: q.get('page'), contenttype: q.get('contenttype') });
           const page = q.get('page') ?? '';
+          if (failing.delete(page)) throw new TypeError('Failed to fetch');
           if (held.delete(page)) await new Promise<void>((go) => gates.set(page, go));
         }
         return fetch(url, init);
@@ -83,7 +85,9 @@ describe('circle tab', () => {
     const isHeld = (key: string) => gates.has(key);
     /** The next request of this feed page waits until released. */
     const hold = (page: string) => held.add(page);
-    return { ...t, ctrl, state: ctrl.state, feeds, member, scrolled, release, isHeld, hold };
+    /** The next request of this feed page gets no answer. */
+    const fail = (page: string) => failing.add(page);
+    return { ...t, ctrl, state: ctrl.state, feeds, member, scrolled, release, isHeld, hold, fail };
   }
 
   /** Counts the feed reads asked for and the answers the page has been handed. */
@@ -184,6 +188,38 @@ describe('circle tab', () => {
       expect(feeds.map((f) => f.page)).toEqual(pages);
     },
   );
+
+  // After a read that got no answer, the next tap asks for the page after those still on show.
+  it.each([
+    ['page 1 at the start', 'start', ['1', '1'], 10],
+    ['a further page', 'more', ['1', '2', '2'], 20],
+    ['page 1 of a refresh after two pages', 'refresh', ['1', '2', '1', '3'], 20],
+    ['page 1 of a filter after two pages', 'filter', ['1', '2', '1', '1'], 10],
+  ] as const)('%s did not come: no page is skipped or read twice', async (_what, how, pages, total) => {
+    const { ctrl, state, services, feeds, fail, dialogs } = await tab();
+    const counts = countFeedReads(services.resource);
+    const settled = () =>
+      vi.waitFor(() => expect(counts.answered + dialogs.alerts.length).toBe(counts.asked));
+    if (how !== 'start') {
+      ctrl.start();
+      await settled();
+    }
+    if (how === 'refresh' || how === 'filter') {
+      ctrl.reserveGetDynamic();
+      await settled();
+    }
+    fail(how === 'more' ? '2' : '1');
+    if (how === 'start') ctrl.start();
+    else if (how === 'more') ctrl.reserveGetDynamic();
+    else if (how === 'refresh') void ctrl.doRefresh();
+    else services.events.emit('filterPosts', ['2'], []);
+    await vi.waitFor(() => expect(dialogs.alerts).toHaveLength(1));
+    ctrl.reserveGetDynamic();
+    await settled();
+    expect(feeds.map((f) => f.page)).toEqual(pages);
+    expect(state.dynamic).toHaveLength(total);
+    expect(new Set(state.dynamic.map(feedKey)).size).toBe(total);
+  });
 
   it('a refresh starts again at page 1 and ends the pull; a failed one ends it too and keeps the feed', async () => {
     const { ctrl, state, services, dialogs } = await tab();

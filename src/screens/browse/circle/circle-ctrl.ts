@@ -7,7 +7,7 @@ import type { Removal, TavroEvents } from '../../../shell/events';
 import type { NavParams } from '../../../shell/navigator';
 import { labelFeedParams } from '../../../model/feed';
 import { FeedFilter } from '../questions/feed-filter';
-import { PageReads } from '../../../model/page-reads';
+import { countIn, PageReads } from '../../../model/page-reads';
 
 export interface CircleState {
   /** 0 the feed, 1 the followed circles. */
@@ -54,7 +54,9 @@ export class CircleCtrl {
   private favoritesOf: string | undefined;
   /** Reads of the followed circles asked for; only the latest one's answer is shown. */
   private favoritesAsked = 0;
-  private readonly pages = new PageReads();
+  private readonly pages = new PageReads(
+    countIn(this.state, 'reserveGetDynamicIndex', () => this.state.dynamic.length > 0),
+  );
 
   constructor(private readonly deps: CircleCtrlDeps) {}
 
@@ -91,18 +93,16 @@ export class CircleCtrl {
   }
 
   reserveGetDynamic(): void {
-    const current = this.pages.further();
-    if (!this.state.more || !current) return;
-    this.state.reserveGetDynamicIndex += 1;
-    const page = this.state.reserveGetDynamicIndex;
-    this.feed(page, (items) => {
-      if (!current()) return;
-      if (items.length) appendNew(this.state.dynamic, items, feedKey);
-      else this.state.more = false;
-    }).catch(() => {
-      // The page did not come: the next tap asks for it again.
-      if (current() && this.state.reserveGetDynamicIndex === page) this.state.reserveGetDynamicIndex -= 1;
-    });
+    if (!this.state.more) return;
+    this.pages
+      .next((page, current) =>
+        this.feed(page, (items) => {
+          if (!current()) return;
+          if (items.length) appendNew(this.state.dynamic, items, feedKey);
+          else this.state.more = false;
+        }),
+      )
+      ?.catch(() => undefined);
   }
 
   /** The feed filter's choice: the last kind of the list, or every kind when it is empty. */
@@ -156,7 +156,6 @@ export class CircleCtrl {
 
   /** Page 1 with the filter in force; its answer becomes the list. */
   private startOver(then: () => void) {
-    this.state.reserveGetDynamicIndex = 1;
     // A failed page 1 leaves the list as it was, and "load more" works on it as before.
     return this.pages.startOver((current) =>
       this.feed(1, (items) => {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { appendNew, idKey } from '../../../components/window-keys';
 import type { ChatItem, Id } from '../../../model/items';
-import { PageReads } from '../../../model/page-reads';
+import { countIn, PageReads } from '../../../model/page-reads';
 import type { TavroApiResource } from '../../../model/resource';
 import type { AppCtrl } from '../../../shell/app-ctrl';
 import { FollowFlag } from './favorites';
@@ -15,7 +15,7 @@ export interface GroupChatListCtrlDeps {
 export class GroupChatListCtrl {
   readonly state;
   private readonly follow: FollowFlag;
-  private readonly pages = new PageReads();
+  private readonly pages: PageReads;
 
   constructor(
     private readonly deps: GroupChatListCtrlDeps,
@@ -30,6 +30,8 @@ export class GroupChatListCtrl {
       more: true,
     });
     this.follow = new FollowFlag(deps, params.groupId, this.state);
+    const s = this.state;
+    this.pages = new PageReads(countIn(s, 'reserveGetChatListIndex', () => s.chats.length > 0));
   }
 
   get title(): string {
@@ -44,28 +46,21 @@ export class GroupChatListCtrl {
           s.chats.push(...chats);
         }),
       )
-      ?.catch(() => {
-        // Page 1 did not come: the next "load more" asks for it again.
-        s.reserveGetChatListIndex = 0;
-      });
+      ?.catch(() => undefined);
     this.follow.load();
   }
 
   reserveGetChatList(): void {
     const s = this.state;
-    if (!s.more || !this.pages.further()) return;
-    s.reserveGetChatListIndex += 1;
-    this.deps.resource.getChatList(
-      s.reserveGetChatListIndex,
-      undefined,
-      s.groupId,
-      undefined,
-      undefined,
-      (chats) => {
-        if (chats.length) appendNew(s.chats, chats, idKey);
-        else s.more = false;
-      },
-    );
+    if (!s.more) return;
+    this.pages
+      .next((page) =>
+        this.deps.resource.getChatList(page, undefined, s.groupId, undefined, undefined, (chats) => {
+          if (chats.length) appendNew(s.chats, chats, idKey);
+          else s.more = false;
+        }),
+      )
+      ?.catch(() => undefined);
   }
 
   toggleFollow(): void {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { appendNew, idKey } from '../../../components/window-keys';
 import type { DiaryItem, Id } from '../../../model/items';
-import { PageReads } from '../../../model/page-reads';
+import { countIn, PageReads } from '../../../model/page-reads';
 import type { TavroApiResource } from '../../../model/resource';
 import type { AppCtrl } from '../../../shell/app-ctrl';
 import type { TavroEvents } from '../../../shell/events';
@@ -18,18 +18,23 @@ interface Paging {
 
 /** The pages of a circle's diaries (all circles without an id), read in from page 1. */
 class DiaryPages {
-  private readonly reads = new PageReads();
+  private readonly reads: PageReads;
 
   constructor(
     private readonly deps: DiaryListDeps,
     private readonly circleId: Id | undefined,
     private readonly paging: Paging,
-    private readonly list: { show(diaries: DiaryItem[]): void; append(diaries: DiaryItem[]): void },
-  ) {}
+    private readonly list: {
+      show(diaries: DiaryItem[]): void;
+      append(diaries: DiaryItem[]): void;
+      shown(): boolean;
+    },
+  ) {
+    this.reads = new PageReads(countIn(paging, 'reserveGetDiaryListIndex', list.shown));
+  }
 
   /** Page 1 becomes the list; `then` runs once it has. */
   first(then?: () => void): Promise<unknown> {
-    this.paging.reserveGetDiaryListIndex = 1;
     return this.reads.startOver((current) =>
       this.deps.resource.getDiaryList(1, this.circleId, undefined, undefined, (diaries) => {
         if (!current()) return;
@@ -42,16 +47,16 @@ class DiaryPages {
   /** The next page: appended, or the end. */
   next(): void {
     const { paging } = this;
-    const current = this.reads.further();
-    if (!paging.more || !current) return;
-    paging.reserveGetDiaryListIndex += 1;
-    void this.deps.resource
-      .getDiaryList(paging.reserveGetDiaryListIndex, this.circleId, undefined, undefined, (diaries) => {
-        if (!current()) return;
-        if (!diaries.length) paging.more = false;
-        else this.list.append(diaries);
-      })
-      .catch(() => undefined);
+    if (!paging.more) return;
+    this.reads
+      .next((page, current) =>
+        this.deps.resource.getDiaryList(page, this.circleId, undefined, undefined, (diaries) => {
+          if (!current()) return;
+          if (!diaries.length) paging.more = false;
+          else this.list.append(diaries);
+        }),
+      )
+      ?.catch(() => undefined);
   }
 }
 
@@ -79,6 +84,7 @@ export class GroupDiaryListCtrl {
     this.pages = new DiaryPages(deps, params.groupId, s, {
       show: (diaries) => void (s.diarys = diaries),
       append: (diaries) => appendNew(s.diarys, diaries, idKey),
+      shown: () => s.diarys.length > 0,
     });
   }
 
@@ -112,6 +118,7 @@ export class GroupMEListCtrl {
     this.pages = new DiaryPages(deps, undefined, s, {
       show: (diaries) => void (s.diaries = diaries),
       append: (diaries) => appendNew(s.diaries, diaries, idKey),
+      shown: () => s.diaries.length > 0,
     });
   }
 

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { appendNew, feedKey } from '../../../components/window-keys';
 import type { FeedItem } from '../../../model/items';
 import type { GroupInfo } from '../../../model/group-info';
-import { PageReads, type Current } from '../../../model/page-reads';
+import { PageReads } from '../../../model/page-reads';
 import type { TavroApiResource } from '../../../model/resource';
 import type { AppCtrl } from '../../../shell/app-ctrl';
 import { EventNames, type Removal, type TavroEvents } from '../../../shell/events';
@@ -36,8 +36,13 @@ const listening = new WeakMap<TavroEvents, Removal>();
 export class GroupFeedListCtrl {
   readonly state: GroupFeedListState;
   readonly feedFilter = new FeedFilter();
+  /** The pages on show. */
   private page = 1;
-  private readonly pages = new PageReads();
+  private readonly pages = new PageReads({
+    get: () => this.page,
+    set: (pages) => void (this.page = pages),
+    shown: () => this.state.feeds.length > 0,
+  });
   private readonly follow: FollowFlag;
   private removeListener: Removal | undefined;
 
@@ -102,40 +107,42 @@ export class GroupFeedListCtrl {
     if (listening.get(this.deps.events) === this.removeListener) listening.delete(this.deps.events);
   }
 
+  /** The page after those on show, appended, in the filter in force. */
   nextPage(): void {
-    const current = this.pages.further();
-    if (current) void this.readPage(current).catch(() => undefined);
-  }
-
-  /** The page after the last one read, appended, in the filter in force. */
-  private readPage(current: Current, callback?: () => void): Promise<unknown> {
     const s = this.state;
-    if (!s.more) return Promise.resolve();
-    this.page += 1;
-    return this.deps.resource.getGroupFeeds(s.groupId, this.page, s.contentFilters, s.feedSource, (feeds) => {
-      if (!current()) return;
-      if (feeds.length) appendNew(s.feeds, feeds, feedKey);
-      else s.more = false;
-      callback?.();
-    });
+    if (!s.more) return;
+    this.pages
+      .next((page, current) =>
+        this.deps.resource.getGroupFeeds(s.groupId, page, s.contentFilters, s.feedSource, (feeds) => {
+          if (!current()) return;
+          if (feeds.length) appendNew(s.feeds, feeds, feedKey);
+          else s.more = false;
+        }),
+      )
+      ?.catch(() => undefined);
   }
 
   /** A new kind filter: page 1 of that kind, then the feed's top. */
   filter(contentFilters: string[]): void {
     this.feedFilter.closeFilterWindow();
     const s = this.state;
-    this.page = 0;
     s.more = true;
     s.feeds = [];
     s.contentFilters = contentFilters;
     void this.pages
-      .startOver((current) => this.readPage(current, () => this.deps.scrollToTop?.()))
+      .startOver((current) =>
+        this.deps.resource.getGroupFeeds(s.groupId, 1, s.contentFilters, s.feedSource, (feeds) => {
+          if (!current()) return;
+          s.feeds = feeds;
+          if (!feeds.length) s.more = false;
+          this.deps.scrollToTop?.();
+        }),
+      )
       .catch(() => undefined);
   }
 
   doRefresh(): Promise<void> {
     const s = this.state;
-    this.page = 1;
     return this.pages
       .startOver((current) =>
         this.deps.resource.getGroupFeeds(s.groupId, 1, s.contentFilters, s.feedSource, (feeds) => {

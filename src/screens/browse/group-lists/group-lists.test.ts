@@ -436,19 +436,6 @@ describe('"more" while the first page is out', () => {
     expect(reads.asked).toEqual([...(list.again ? ['1'] : []), '1', '2']);
   });
 
-  it('the circle chat list: when page 1 did not come, the next tap asks for it again', async () => {
-    const t = await services(false);
-    const reads = watchReads(t.services, 'getChatList', chatReads);
-    const list = pagedChats(chatPage(t.services, circle));
-    t.failNext(page(1));
-    list.start();
-    await vi.waitFor(() => expect(t.dialogs.alerts).toHaveLength(1));
-    list.next();
-    await vi.waitFor(() => expect(reads.handed()).toBe(1));
-    expect(reads.asked).toEqual(['1', '1']);
-    expect(list.keys()).toHaveLength(10);
-  });
-
   it.each([
     [2, 'a further page'],
     [3, 'the empty page past the end'],
@@ -479,6 +466,115 @@ describe('"more" while the first page is out', () => {
       await vi.waitFor(answered);
       expect(ctrl.state.diaries).toHaveLength(12);
       expect(reads.asked.slice(-3)).toEqual([String(held), '1', '2']);
+    },
+  );
+});
+
+// A read that gets no answer: the next tap asks for the page after those still on show, so none
+// is skipped and none read twice.
+describe('a page that did not come', () => {
+  type Again = 'refresh' | 'filter';
+  type Opened = Paged & { [K in Again]?: () => unknown };
+  const circleDiaries = (s: Services): Opened => {
+    const ctrl = new GroupDiaryListCtrl(
+      { resource: s.resource, app: s.appCtrl },
+      { groupId: String(circle), groupName: '' },
+    );
+    return {
+      start: () => ctrl.start(),
+      next: () => ctrl.reserveGetDiaryList(),
+      keys: () => ctrl.state.diarys.map(idKey),
+    };
+  };
+  const allDiaries = (s: Services): Opened => {
+    const ctrl = new GroupMEListCtrl({ resource: s.resource, app: s.appCtrl }, s.events);
+    return {
+      start: () => ctrl.start(),
+      next: () => ctrl.reserveGetDiaryList(),
+      keys: () => ctrl.state.diaries.map(idKey),
+      refresh: () => ctrl.doRefresh(),
+    };
+  };
+  const circleFeed = (s: Services): Opened => {
+    const { ctrl } = feedPage(s, circle);
+    return { ...pagedFeed(ctrl), refresh: () => ctrl.doRefresh(), filter: () => ctrl.filter(['3']) };
+  };
+  const chats = (s: Services): Opened => pagedChats(chatPage(s, circle));
+  const lists: [string, ListRead, ReadsAt, (s: Services) => Opened][] = [
+    ['the circle diaries', 'getDiaryList', diaryReads, circleDiaries],
+    ['all diaries', 'getDiaryList', diaryReads, allDiaries],
+    ['the circle feed', 'getGroupFeeds', feedReads, circleFeed],
+    ['the circle chat list', 'getChatList', chatReads, chats],
+  ];
+  const each = (wanted?: Again) => lists.filter(([, , , open]) => !wanted || open({} as Services)[wanted]);
+
+  async function opened(read: ListRead, at: ReadsAt, open: (s: Services) => Opened) {
+    const t = await services(false);
+    const reads = watchReads(t.services, read, at);
+    const list = open(t.services);
+    // Every read asked for has been handed over or reported as failed.
+    const answered = () =>
+      vi.waitFor(() => expect(reads.handed() + t.dialogs.alerts.length).toBe(reads.asked.length));
+    const failed = (n: number) => vi.waitFor(() => expect(t.dialogs.alerts).toHaveLength(n));
+    return { t, reads, list, answered, failed };
+  }
+
+  it.each(each())(
+    '%s: page 1 at the start; the next tap asks for it again',
+    async (_name, read, at, open) => {
+      const { t, reads, list, answered, failed } = await opened(read, at, open);
+      t.failNext(page(1));
+      list.start();
+      await failed(1);
+      list.next();
+      await answered();
+      expect(list.keys()).toHaveLength(10);
+      list.next();
+      await answered();
+      expect(reads.asked).toEqual(['1', '1', '2']);
+      expect(list.keys().length).toBeGreaterThan(10);
+    },
+  );
+
+  it.each(each())('%s: a further page; the next tap asks for it again', async (_name, read, at, open) => {
+    const { t, reads, list, answered, failed } = await opened(read, at, open);
+    list.start();
+    await answered();
+    t.failNext(page(2));
+    list.next();
+    await failed(1);
+    expect(list.keys()).toHaveLength(10);
+    list.next();
+    await answered();
+    expect(reads.asked).toEqual(['1', '2', '2']);
+    const keys = list.keys();
+    expect(keys.length).toBeGreaterThan(10);
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+
+  it.each([
+    ...each('refresh').map(([name, ...rest]) => [name, 'refresh', '3', ...rest] as const),
+    ...each('filter').map(([name, ...rest]) => [name, 'filter', '1', ...rest] as const),
+  ])(
+    '%s: page 1 of a %s after two pages; the next tap asks for page %s',
+    async (_name, again, then, read, at, open) => {
+      const { t, reads, list, answered, failed } = await opened(read, at, open);
+      list.start();
+      await answered();
+      list.next();
+      await answered();
+      const shown = list.keys();
+      t.failNext(page(1));
+      void list[again]!();
+      await failed(1);
+      list.next();
+      await answered();
+      expect(reads.asked).toEqual(['1', '2', '1', then]);
+      const keys = list.keys();
+      // A refresh leaves the two pages on show; a filter had emptied the list for its own page 1.
+      if (again === 'refresh') expect(keys.slice(0, shown.length)).toEqual(shown);
+      else expect(keys).toHaveLength(10);
+      expect(new Set(keys).size).toBe(keys.length);
     },
   );
 });

@@ -30,6 +30,8 @@ async function community(questions: number, featured: number): Promise<TestServe
 interface HomeOptions {
   /** The answer to the first read this picks out waits until `releaseHeld()`. */
   hold?: (read: URL) => boolean;
+  /** The first read this picks out gets no answer. */
+  fail?: (read: URL) => boolean;
   /** On a phone at this latitude and longitude; the server's own geocoder names the city. */
   phoneAt?: [number, number];
 }
@@ -43,6 +45,7 @@ async function homeOn(server: TestServer, options: HomeOptions = {}) {
   const searches: string[] = [];
   const reads: string[] = [];
   let hold = options.hold;
+  let fail = options.fail;
   let release: (() => void) | undefined;
   const t = await createTestServices({
     apiDomain: server.origin,
@@ -56,6 +59,10 @@ async function homeOn(server: TestServer, options: HomeOptions = {}) {
         ? (new URL(url).searchParams.get('keyword') ?? '')
         : undefined;
       if (keyword !== undefined) searches.push(keyword);
+      if (fail?.(new URL(url))) {
+        fail = undefined;
+        throw new TypeError('Failed to fetch');
+      }
       if (!hold?.(new URL(url))) return fetch(url, init);
       hold = undefined;
       // Answered by the server now, handed to the page only once released.
@@ -248,6 +255,40 @@ describe('home tab', () => {
     await ctrl.doRefresh().catch(() => undefined);
     expect(refreshed).toHaveBeenCalledOnce();
     expect(state.diaries).toHaveLength(10);
+  });
+
+  // After a read that got no answer, the next tap asks for the page after those still on show.
+  it.each([
+    { case: 'page 1 at the start', failed: 1, pagesBefore: 0, again: false, pages: [1, 1], shown: 10 },
+    { case: 'page 2', failed: 2, pagesBefore: 1, again: false, pages: [1, 2, 2], shown: 12 },
+    {
+      case: 'page 1 of a refresh after two pages',
+      failed: 1,
+      pagesBefore: 2,
+      again: true,
+      pages: [1, 2, 1, 3],
+      shown: 12,
+    },
+  ])('featured diaries: when $case does not come, no page is skipped or read twice', async (row) => {
+    let firstPages = 0;
+    const { ctrl, state, services, reads, dialogs } = await homeOn(six, {
+      fail: (url) => read('getDiaryList', row.failed)(url) && ++firstPages === (row.again ? 2 : 1),
+    });
+    const answered = countAnswers(services.resource, 'getRecommendedDiaries');
+    await ctrl.start().catch(() => undefined);
+    if (row.pagesBefore > 1) {
+      ctrl.reserveGetDiaryList();
+      await vi.waitFor(() => expect(answered()).toBe(2));
+    }
+    if (row.again) await ctrl.doRefresh();
+    else if (row.pagesBefore) ctrl.reserveGetDiaryList();
+    await vi.waitFor(() => expect(dialogs.alerts).toHaveLength(1));
+    const before = answered();
+    ctrl.reserveGetDiaryList();
+    await vi.waitFor(() => expect(answered()).toBe(before + 1));
+    expect(pagesAsked(reads, 'getDiaryList')).toEqual(row.pages);
+    expect(state.diaries).toHaveLength(row.shown);
+    expect(new Set(state.diaries!.map((d) => String(d.id))).size).toBe(row.shown);
   });
 
   it.each([

@@ -3,7 +3,7 @@ import { appendNew, idKey } from '../../../components/window-keys';
 import type { GeoLocationService } from '../../../account/geo-location';
 import type { GroupInfo } from '../../../model/group-info';
 import type { DiaryItem, FeedItem, QuestionItem, RecommendedCircle } from '../../../model/items';
-import { PageReads } from '../../../model/page-reads';
+import { countIn, PageReads } from '../../../model/page-reads';
 import type { TavroApiResource } from '../../../model/resource';
 import type { Timers } from '../../../platform/timers';
 import type { AppCtrl } from '../../../shell/app-ctrl';
@@ -69,7 +69,9 @@ export class IndexCtrl {
   /** Reads of the hot questions asked for; only the latest one's answer is shown. */
   private questionsAsked = 0;
   /** The featured diaries' reads. */
-  private readonly diaryPages = new PageReads();
+  private readonly diaryPages = new PageReads(
+    countIn(this.state, 'reserveGetDiaryListIndex', () => Boolean(this.state.diaries?.length)),
+  );
   /** The search text of the latest change. */
   private latestQuery: string | undefined;
 
@@ -185,20 +187,20 @@ export class IndexCtrl {
   // Featured diaries
 
   reserveGetDiaryList(): void {
-    const current = this.diaryPages.further();
-    if (!this.state.more || !current) return;
-    this.state.reserveGetDiaryListIndex += 1;
-    void this.deps.resource
-      .getRecommendedDiaries(this.state.reserveGetDiaryListIndex, (diaries) => {
-        if (!current()) return;
-        if (!diaries.length) {
-          this.state.more = false;
-          return;
-        }
-        this.state.diaries ??= [];
-        appendNew(this.state.diaries, diaries, idKey);
-      })
-      .catch(() => {});
+    if (!this.state.more) return;
+    this.diaryPages
+      .next((page, current) =>
+        this.deps.resource.getRecommendedDiaries(page, (diaries) => {
+          if (!current()) return;
+          if (!diaries.length) {
+            this.state.more = false;
+            return;
+          }
+          this.state.diaries ??= [];
+          appendNew(this.state.diaries, diaries, idKey);
+        }),
+      )
+      ?.catch(() => {});
   }
 
   doRefresh(): Promise<void> {
@@ -214,7 +216,6 @@ export class IndexCtrl {
 
   /** Page 1 of the featured diaries; its answer becomes the list. */
   private firstDiaries(then?: () => void) {
-    this.state.reserveGetDiaryListIndex = 1;
     return this.diaryPages.startOver((current) =>
       this.deps.resource.getRecommendedDiaries(1, (diaries) => {
         if (!current()) return;

@@ -204,6 +204,20 @@ describe('news tab', () => {
     },
   );
 
+  it('a further page that does not come is asked for again by the next tap', async () => {
+    const { ctrl, state, failOnce, asked, answered, dialogs } = await countedNews();
+    ctrl.start();
+    await vi.waitFor(() => expect(answered.first).toBe(1));
+    failOnce('2');
+    ctrl.reserveGetNewsList();
+    await vi.waitFor(() => expect(dialogs.alerts).toHaveLength(1));
+    expect(state.reserveGetNewsIndex).toBe(1);
+    ctrl.reserveGetNewsList();
+    await vi.waitFor(() => expect(answered.more).toBe(1));
+    expect(asked).toEqual(['1', '2', '2']);
+    expect(state.notifications).toHaveLength(12);
+  });
+
   describe('answers that come back out of order', () => {
     let pageOne: NotificationItem['id'][];
     let allPages: NotificationItem['id'][];

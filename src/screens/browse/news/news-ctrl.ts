@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { AuthenticationService } from '../../../account/authentication';
 import type { NotificationItem } from '../../../model/items';
-import { PageReads } from '../../../model/page-reads';
+import { countIn, PageReads } from '../../../model/page-reads';
 import type { TavroApiResource } from '../../../model/resource';
 import type { AppCtrl } from '../../../shell/app-ctrl';
 import type { TavroEvents } from '../../../shell/events';
@@ -44,7 +44,9 @@ const pad = (n: number) => String(n).padStart(2, '0');
 export class NewsCtrl {
   readonly state: NewsState = reactive({ notifications: [], reserveGetNewsIndex: 1, more: true });
 
-  private readonly pages = new PageReads();
+  private readonly pages = new PageReads(
+    countIn(this.state, 'reserveGetNewsIndex', () => this.state.notifications.length > 0),
+  );
 
   constructor(private readonly deps: NewsCtrlDeps) {}
 
@@ -70,14 +72,16 @@ export class NewsCtrl {
 
   reserveGetNewsList(): void {
     const s = this.state;
-    const current = this.pages.further();
-    if (!s.more || !current) return;
-    s.reserveGetNewsIndex += 1;
-    this.deps.resource.getPageNotifications(s.reserveGetNewsIndex, (items) => {
-      if (!current()) return;
-      if (items.length) s.notifications.push(...items);
-      else s.more = false;
-    });
+    if (!s.more) return;
+    this.pages
+      .next((page, current) =>
+        this.deps.resource.getPageNotifications(page, (items) => {
+          if (!current()) return;
+          if (items.length) s.notifications.push(...items);
+          else s.more = false;
+        }),
+      )
+      ?.catch(() => undefined);
   }
 
   doRefresh(): Promise<void> {
@@ -93,21 +97,12 @@ export class NewsCtrl {
 
   /** Page 1; its answer becomes the list unless a later start has overtaken it. */
   private startOver(then: () => void): Promise<unknown> {
-    const shown = this.state.reserveGetNewsIndex;
-    this.state.reserveGetNewsIndex = 1;
     const request = this.pages.startOver((current) =>
-      this.deps.resource
-        .getNotifications(undefined, undefined, (items) => {
-          if (!current()) return;
-          this.state.notifications = items;
-          then();
-        })
-        ?.catch((failure: unknown) => {
-          // Without this page 1 the list on show stays, and "load more" goes on from it (from
-          // page 1 when nothing is on show).
-          if (current()) this.state.reserveGetNewsIndex = this.state.notifications.length ? shown : 0;
-          throw failure;
-        }),
+      this.deps.resource.getNotifications(undefined, undefined, (items) => {
+        if (!current()) return;
+        this.state.notifications = items;
+        then();
+      }),
     );
     // A guest's read sends nothing.
     return request ?? Promise.resolve();

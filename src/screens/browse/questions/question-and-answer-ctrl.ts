@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { appendNew, idKey } from '../../../components/window-keys';
 import type { QuestionItem } from '../../../model/items';
-import { PageReads } from '../../../model/page-reads';
+import { countIn, PageReads, type Current } from '../../../model/page-reads';
 import type { TavroApiResource } from '../../../model/resource';
 import type { Removal, TavroEvents } from '../../../shell/events';
 import { EventNames } from '../../../shell/events';
@@ -32,14 +32,14 @@ export class QuestionAndAnswerCtrl {
     questionsIn: false,
   });
   private removeListener: Removal | undefined;
-  private readonly pages = new PageReads();
+  private readonly pages = new PageReads(
+    countIn(this.state, 'reserveQuestionIndex', () => this.state.questions.length > 0),
+  );
 
   constructor(private readonly deps: QuestionAndAnswerCtrlDeps) {}
 
   start(): void {
-    const s = this.state;
-    // Without page 1 the next "load more" asks for it.
-    this.startOver([], undefined, () => (s.reserveQuestionIndex = 0));
+    this.startOver([]);
     this.removeListener = this.deps.events.onPage(EventNames.filterQuestionAndAnswers, (_name, list) =>
       this.filter(Array.isArray(list) ? (list as string[]) : []),
     );
@@ -51,8 +51,7 @@ export class QuestionAndAnswerCtrl {
 
   filter(orderFilter: string[]): void {
     const s = this.state;
-    const shown = { reserveQuestionIndex: s.reserveQuestionIndex, more: s.more, orderFilter: s.orderFilter };
-    s.reserveQuestionIndex = 1;
+    const shown = { more: s.more, orderFilter: s.orderFilter };
     s.more = true;
     s.orderFilter = orderFilter;
     // Without the new order's page 1 the list on show stays, and "load more" goes on with it.
@@ -65,14 +64,16 @@ export class QuestionAndAnswerCtrl {
 
   reserveGetHotQuestions(): void {
     const s = this.state;
-    const current = this.pages.further();
-    if (!s.more || !current) return;
-    s.reserveQuestionIndex += 1;
-    this.deps.resource.getPageHotQuestion(s.orderFilter, s.reserveQuestionIndex, (questions) => {
-      if (!current()) return;
-      if (questions.length) appendNew(s.questions, questions, idKey);
-      else s.more = false;
-    });
+    if (!s.more) return;
+    this.pages
+      .next((page, current) =>
+        this.deps.resource.getPageHotQuestion(s.orderFilter, page, (questions) => {
+          if (!current()) return;
+          if (questions.length) appendNew(s.questions, questions, idKey);
+          else s.more = false;
+        }),
+      )
+      ?.catch(() => undefined);
   }
 
   /**
@@ -80,17 +81,19 @@ export class QuestionAndAnswerCtrl {
    * `failed` puts the paging back should it not come (the failure itself is reported as usual).
    */
   private startOver(orderFilter: string[], then?: () => void, failed?: () => void): void {
-    void this.pages.startOver((current) =>
-      this.deps.resource
-        .getHotQuestions(orderFilter, undefined, undefined, (questions) => {
+    let current: Current = () => false;
+    this.pages
+      .startOver((test) => {
+        current = test;
+        return this.deps.resource.getHotQuestions(orderFilter, undefined, undefined, (questions) => {
           if (!current()) return;
           this.state.questions = questions;
           this.state.questionsIn = true;
           then?.();
-        })
-        ?.catch(() => {
-          if (current()) failed?.();
-        }),
-    );
+        });
+      })
+      ?.catch(() => {
+        if (current()) failed?.();
+      });
   }
 }

@@ -199,6 +199,19 @@ describe('question list, answers out of order', () => {
     expect(texts(state.questions)).toEqual(byHits);
   });
 
+  it('a further page that does not come is asked for again by the next tap', async () => {
+    const { ctrl, state, asked, answered, dialogs } = await questionList([], ['2:']);
+    ctrl.start();
+    await vi.waitFor(() => expect(answered.first).toBe(1));
+    ctrl.reserveGetHotQuestions();
+    await vi.waitFor(() => expect(dialogs.alerts).toHaveLength(1));
+    ctrl.reserveGetHotQuestions();
+    await vi.waitFor(() => expect(answered.more).toBe(1));
+    expect(asked.map((a) => a.page)).toEqual(['1', '2', '2']);
+    expect(new Set(texts(state.questions)).size).toBe(state.questions.length);
+    expect(state.questions.length).toBeGreaterThan(10);
+  });
+
   it.each([
     { name: 'the first read', failed: '1:', filtered: false, then: { page: '1', order: null } },
     { name: "a filter's read", failed: '1:hits', filtered: true, then: { page: '2', order: null } },
