@@ -373,6 +373,45 @@ describe('home tab', () => {
     }
   });
 
+  it.each([
+    { case: 'once the first questions are in', held: false },
+    { case: 'while the first questions are on their way', held: true },
+  ])(
+    "the member's city's questions fail $case: the box keeps those read without the city",
+    async ({ held }) => {
+      const server = await startTestServer();
+      try {
+        const { db } = server;
+        const author = await fx.member(db);
+        const circle = await fx.type(db, '双眼皮');
+        for (let i = 1; i <= 3; i++) await fx.question(db, author, [circle], { question: `上海问题${i}` });
+        const questions = (url: URL) => read('getHotQuestionList')(url);
+        const { ctrl, state, services, dialogs, releaseHeld } = await homeOn(server, {
+          hold: (url) => held && questions(url) && !url.searchParams.get('city'),
+          fail: (url) => questions(url) && Boolean(url.searchParams.get('city')),
+          phoneAt: [39.904, 116.407],
+        });
+        const answered = countAnswers(services.resource, 'getPagedHotQuestions');
+        if (!held) {
+          // The city is only asked for once the first answer is in.
+          const city = services.geo.getCurrentCity.bind(services.geo);
+          vi.spyOn(services.geo, 'getCurrentCity').mockImplementation(
+            (found, failed) =>
+              void vi.waitFor(() => expect(answered()).toBe(1)).then(() => city(found, failed)),
+          );
+        }
+        ctrl.start();
+        await vi.waitFor(() => expect(dialogs.alerts).toHaveLength(1));
+        if (held) await releaseHeld();
+        await vi.waitFor(() => expect(answered()).toBe(1));
+        expect(texts(state.randomQuestions).sort()).toEqual(['上海问题1', '上海问题2', '上海问题3']);
+        expect(state.waiting.questions).toBe(false);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
   it('sends one search per change, shows the answer to the latest text, and clears on an empty text without a request', async () => {
     const { ctrl, state, searches, timers } = await homeOn(six);
     ctrl.start();

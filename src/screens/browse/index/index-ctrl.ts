@@ -85,10 +85,10 @@ export class IndexCtrl {
     this.deps.geo.getCurrentCity(
       (city) => {
         if (shortCity(city) === shortCity(known)) return;
-        // The member's city came in: show that city's questions.
-        this.state.randomQuestions = [];
+        // The member's city came in: that city's questions take the box once they come. Until
+        // then, and should they not come, the box keeps what it has.
         this.nextQuestionPage = 1;
-        this.requestQuestions();
+        this.requestQuestions(true);
       },
       () => {},
     );
@@ -149,13 +149,16 @@ export class IndexCtrl {
     else this.requestQuestions();
   }
 
-  private requestQuestions(): void {
+  /** `anew`: the answer replaces the box rather than following it (another city's questions). */
+  private requestQuestions(anew = false): void {
     const page = this.nextQuestionPage;
     this.nextQuestionPage += 1;
     // Answers come back in any order: one for another city (or an earlier page) may land last.
+    // Overtaken, it is shown only in an empty box, until the later answer comes.
     const asked = ++this.questionsAsked;
     const read = this.deps.resource.getPagedHotQuestions(page, (questions) => {
-      if (asked !== this.questionsAsked) return;
+      if (asked !== this.questionsAsked && this.state.randomQuestions.length) return;
+      if (anew) this.state.randomQuestions = [];
       if (questions.length) {
         this.state.questions = questions;
       } else {
