@@ -5,15 +5,18 @@ export type Current = () => boolean;
 export interface PageCount {
   get(): number;
   set(pages: number): void;
-  /** The list shows something: a page 1 that does not come leaves it, and its count, as they were. */
-  shown(): boolean;
+  /**
+   * The list shows something: a page 1 that does not come leaves it, and its count, as they were.
+   * Without it the count is left as it was.
+   */
+  shown?(): boolean;
 }
 
 /** A count kept in a field of the list's state. */
 export function countIn<S, K extends keyof S>(
   state: S & Record<K, number>,
   key: K,
-  shown: () => boolean,
+  shown?: () => boolean,
 ): PageCount {
   return {
     get: () => state[key],
@@ -59,7 +62,7 @@ export class PageReads {
       };
       void read.then(settled, () => {
         settled();
-        if (count && current()) count.set(count.shown() ? before : 0);
+        if (count && current()) count.set((count.shown?.() ?? true) ? before : 0);
       });
     }
     return read;

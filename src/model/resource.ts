@@ -223,8 +223,8 @@ export class TavroApiResource {
     });
   }
 
-  getMyPageQuestions(page: Page, callback?: Callback<QuestionItem[]>): void {
-    this.api.getPagedMyQuestions(page, (envelope) =>
+  getMyPageQuestions(page: Page, callback?: Callback<QuestionItem[]>): Promise<Envelope> | undefined {
+    return this.api.getPagedMyQuestions(page, (envelope) =>
       callback?.(isFilled(envelope.message) ? this.questions(envelope.message) : []),
     );
   }
@@ -312,10 +312,12 @@ export class TavroApiResource {
     page: Page,
     field?: FieldOf<S, ReplyItem[]>,
     callback?: Callback<ReplyItem[]>,
-  ): void {
-    this.api.getDiaryReplies(diaryId, page, (envelope) => {
-      deliver(state, field, callback, mapReplies(envelope.message, this.mapper));
-    });
+  ): Promise<Envelope> {
+    return always(
+      this.api.getDiaryReplies(diaryId, page, (envelope) => {
+        deliver(state, field, callback, mapReplies(envelope.message, this.mapper));
+      }),
+    );
   }
 
   /** The member's notebooks, by callback only. */
@@ -371,8 +373,10 @@ export class TavroApiResource {
     });
   }
 
-  getPageChats(page: Page, callback?: Callback<MyChatItem[]>): void {
-    this.api.getMyChats(page, (envelope) => callback?.(mapList(envelope.message, mapChats, this.mapper)));
+  getPageChats(page: Page, callback?: Callback<MyChatItem[]>): Promise<Envelope> | undefined {
+    return this.api.getMyChats(page, (envelope) =>
+      callback?.(mapList(envelope.message, mapChats, this.mapper)),
+    );
   }
 
   getChat<S extends object>(

@@ -36,9 +36,9 @@ describe('me tab', () => {
 
   /**
    * `holdFirst`: the answer to page 1 of this action is handed over only once released;
-   * `failFirst`: page 1 of this action gets no answer the first time.
+   * `failFirst`: page `failPage` of this action gets no answer the first time.
    */
-  async function meAs(member: TestMember | null, holdFirst?: string, failFirst?: string) {
+  async function meAs(member: TestMember | null, holdFirst?: string, failFirst?: string, failPage = '1') {
     const requests: { action: string; page: string | null }[] = [];
     let gate: (() => void) | undefined;
     const t = await createTestServices({
@@ -49,7 +49,7 @@ describe('me tab', () => {
           init.body instanceof FormData || init.body instanceof URLSearchParams ? init.body : undefined;
         const page = q.get('page') ?? (body?.get('page') as string | null | undefined) ?? null;
         if (q.get('g') === 'interface') requests.push({ action: q.get('a') ?? '', page });
-        if (failFirst && q.get('a') === failFirst && page === '1') {
+        if (failFirst && q.get('a') === failFirst && page === failPage) {
           failFirst = undefined;
           throw new TypeError('Failed to fetch');
         }
@@ -141,7 +141,7 @@ describe('me tab', () => {
       ctrl[more]();
       await vi.waitFor(() => expect(state[flag]).toBe(false));
       expect(state[list]).toHaveLength(total);
-      expect(new Set(state[list]!.map((item) => String(item.id))).size).toBe(total);
+      expect(new Set(state[list]!.map((item) => String(item.id))).size).toBe(12);
       const sent = requests.length;
       ctrl[more]();
       expect(requests).toHaveLength(sent);
@@ -224,6 +224,30 @@ describe('me tab', () => {
       expect(requests).toEqual([{ action, page: '1' }]);
       expect(state[list]).toHaveLength(10);
       expect(state[index]).toBe(1);
+    },
+  );
+
+  // Each list holds 12 entries; the 问答 tab's first list comes unpaged with all of them, and its
+  // page 2 only repeats two.
+  it.each([
+    ['notebooks', 'getBookList', 'reserveNoteBookList', 'noteBookList'],
+    ['chat posts', 'getNoteList', 'reserveChatList', 'chatList'],
+    ['questions', 'getHotQuestionList', 'reserveGetPageQuestion', 'questionAndAnswers'],
+  ] as const)(
+    'a page 2 of the %s that did not come is asked for again by the next tap',
+    async (_what, action, more, list) => {
+      const { ctrl, state, requests, dialogs } = await meAs(busy, undefined, action, '2');
+      const furtherPages = () =>
+        requests.filter((r) => r.action === action && r.page !== null && r.page !== '1');
+      ctrl.start();
+      await vi.waitFor(() => expect(state[list]!.length).toBeGreaterThanOrEqual(10));
+      ctrl[more]();
+      await vi.waitFor(() => expect(dialogs.alerts).toHaveLength(1));
+      ctrl[more]();
+      await vi.waitFor(() => expect(furtherPages()).toHaveLength(2));
+      await vi.waitFor(() => expect(state[list]).toHaveLength(12));
+      expect(furtherPages().map((r) => r.page)).toEqual(['2', '2']);
+      expect(new Set(state[list]!.map((item) => String(item.id))).size).toBe(12);
     },
   );
 

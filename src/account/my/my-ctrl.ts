@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { appendNew, idKey } from '../../components/window-keys';
 import type { AuthenticationService } from '../authentication';
 import type { MyChatItem, NotebookSummary, QuestionItem, UserStats } from '../../model/items';
+import { countIn, PageReads } from '../../model/page-reads';
 import type { TavroApiResource } from '../../model/resource';
 import type { NavParams } from '../../shell/navigator';
 
@@ -66,6 +67,10 @@ export class MyCtrl {
    */
   private chatsIn = false;
   private notebooksIn = false;
+  // A further page that does not come is asked for again by the next "load more".
+  private readonly notebookPages = new PageReads(countIn(this.state, 'noteBookIndex'));
+  private readonly chatPages = new PageReads(countIn(this.state, 'chatIndex'));
+  private readonly questionPages = new PageReads(countIn(this.state, 'questionIndex'));
 
   constructor(private readonly deps: MyCtrlDeps) {}
 
@@ -119,39 +124,48 @@ export class MyCtrl {
   reserveNoteBookList(): void {
     const { state } = this;
     if (!state.noteMore || !this.notebooksIn) return;
-    state.noteBookIndex += 1;
-    this.deps.resource.getNoteBookList(state.noteBookIndex, undefined, undefined, (notebooks) => {
-      if (notebooks.length) appendNew(state.noteBookList, notebooks, idKey);
-      else state.noteMore = false;
-    });
+    this.notebookPages
+      .next((page) =>
+        this.deps.resource.getNoteBookList(page, undefined, undefined, (notebooks) => {
+          if (notebooks.length) appendNew(state.noteBookList, notebooks, idKey);
+          else state.noteMore = false;
+        }),
+      )
+      ?.catch(() => undefined);
   }
 
   reserveChatList(): void {
     const { state } = this;
     if (!state.chatMore || !this.chatsIn) return;
-    state.chatIndex += 1;
-    this.deps.resource.getPageChats(state.chatIndex, (chats) => {
-      if (!chats.length) {
-        state.chatMore = false;
-        return;
-      }
-      state.chatList ??= [];
-      appendNew(state.chatList, chats, idKey);
-    });
+    this.chatPages
+      .next((page) =>
+        this.deps.resource.getPageChats(page, (chats) => {
+          if (!chats.length) {
+            state.chatMore = false;
+            return;
+          }
+          state.chatList ??= [];
+          appendNew(state.chatList, chats, idKey);
+        }),
+      )
+      ?.catch(() => undefined);
   }
 
   reserveGetPageQuestion(): void {
     const { state } = this;
     if (!state.more) return;
-    state.questionIndex += 1;
-    this.deps.resource.getMyPageQuestions(state.questionIndex, (questions) => {
-      if (!questions.length) {
-        state.more = false;
-        return;
-      }
-      // The first list comes unpaged, so later pages repeat questions already on show.
-      appendNew(state.questionAndAnswers, questions, idKey);
-    });
+    this.questionPages
+      .next((page) =>
+        this.deps.resource.getMyPageQuestions(page, (questions) => {
+          if (!questions.length) {
+            state.more = false;
+            return;
+          }
+          // The first list comes unpaged, so later pages repeat questions already on show.
+          appendNew(state.questionAndAnswers, questions, idKey);
+        }),
+      )
+      ?.catch(() => undefined);
   }
 
   // Rows

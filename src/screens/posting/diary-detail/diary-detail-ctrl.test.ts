@@ -222,8 +222,8 @@ describe('diary detail', () => {
     expect(state.replies).toHaveLength(10);
   });
 
-  it('a failed further page is reported, and the next one asks for the page after it', async () => {
-    const ids = await diaryWith(10);
+  it('a failed further page is reported, and the next tap asks for it again', async () => {
+    const ids = await diaryWith(12);
     const { ctrl, state, asked, dialogs, services } = await pageFor(ids, false);
     ctrl.start();
     await vi.waitFor(() => expect(state.replies).toHaveLength(10));
@@ -232,12 +232,13 @@ describe('diary detail', () => {
     services.config.update();
     ctrl.reservePageReplyList();
     await vi.waitFor(() => expect(dialogs.alerts).toHaveLength(1));
+    expect(state.reservePage).toBe(1);
     services.config.tavroApiDomain = domain;
     services.config.update();
     ctrl.reservePageReplyList();
-    await vi.waitFor(() => expect(state.replieMore).toBe(false));
-    expect(asked).toEqual(['1', '2', '3']); // page 2 failed and is never shown
-    expect(state.replies).toHaveLength(10);
+    await vi.waitFor(() => expect(state.replies).toHaveLength(12));
+    expect(asked).toEqual(['1', '2', '2']);
+    expect(state.reservePage).toBe(2);
   });
 
   it('a refused reply is reported and keeps the text; a guest goes to login and nothing is sent', async () => {

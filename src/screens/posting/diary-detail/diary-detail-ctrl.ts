@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { Envelope } from '../../../api/envelope';
 import { unique } from '../../../config/text';
 import type { DiaryDetail, Id, NotebookItem, ReplyItem } from '../../../model/items';
+import { countIn, PageReads } from '../../../model/page-reads';
 import type { TavroApiResource } from '../../../model/resource';
 import type { AppCtrl } from '../../../shell/app-ctrl';
 
@@ -40,6 +41,8 @@ export interface DiaryDetailCtrlDeps {
 /** One diary with its notebook and replies; built anew on every visit. */
 export class DiaryDetailCtrl {
   readonly state: DiaryDetailState;
+  /** A further page of replies that does not come is asked for again by the next "load more". */
+  private readonly replyPages: PageReads;
 
   constructor(
     private readonly deps: DiaryDetailCtrlDeps,
@@ -58,6 +61,7 @@ export class DiaryDetailCtrl {
       replyData: { text: '' },
       reserveList: [],
     }) as DiaryDetailState;
+    this.replyPages = new PageReads(countIn(this.state, 'reservePage'));
   }
 
   /** Three independent loads; each fills its own value whenever it arrives. */
@@ -92,16 +96,19 @@ export class DiaryDetailCtrl {
   reservePageReplyList(): void {
     const s = this.state;
     if (!s.replieMore) return;
-    s.reservePage += 1;
-    this.deps.resource.getPageDiaryReplies(s.diaryId, s, s.reservePage, 'reserveList', (page) => {
-      if (!page.length) {
-        s.replieMore = false;
-        return;
-      }
-      const own = new Set(s.replieDiary);
-      const loaded = s.replies.filter((r) => !own.has(r));
-      s.replies = unique([...loaded, ...page, ...s.replieDiary]);
-    });
+    this.replyPages
+      .next((n) =>
+        this.deps.resource.getPageDiaryReplies(s.diaryId, s, n, 'reserveList', (page) => {
+          if (!page.length) {
+            s.replieMore = false;
+            return;
+          }
+          const own = new Set(s.replieDiary);
+          const loaded = s.replies.filter((r) => !own.has(r));
+          s.replies = unique([...loaded, ...page, ...s.replieDiary]);
+        }),
+      )
+      ?.catch(() => undefined);
   }
 
   /** A reply posted during this visit (shown as the member's own). */
