@@ -126,6 +126,17 @@ describe('the send button', () => {
     expect(b.disabled).toBe(false);
   });
 
+  it('a second tap before the answer sends nothing, and the button gets its text back after the minute', async () => {
+    await setUp();
+    const b = button();
+    await Promise.all([press('13900006666', b), press('13900006666', b)]);
+    expect(sent.filter((r) => r.url.includes('mobile=13900006666'))).toHaveLength(1);
+    t.timers.advance(60_000);
+    expect(b).toEqual({ disabled: false, text: '获取验证码' });
+    await press('13900006666', b);
+    expect(sent).toHaveLength(2);
+  });
+
   it('two pages count down independently', async () => {
     await setUp();
     const first = button();

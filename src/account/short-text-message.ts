@@ -32,6 +32,9 @@ export interface ShortTextMessageDeps {
 }
 
 export class ShortTextMessageService {
+  /** The send still on its way for each button: a second tap before the answer sends nothing. */
+  private readonly sending = new WeakMap<CountdownButton, Promise<void>>();
+
   constructor(private readonly deps: ShortTextMessageDeps) {}
 
   sendVerificationCode(mobile: string, reason: VerificationReason): Promise<string> {
@@ -72,7 +75,9 @@ export class ShortTextMessageService {
     button: CountdownButton,
     reason: VerificationReason,
   ): Promise<void> {
-    return this.sendVerificationCode(mobile, reason).then(
+    const pending = this.sending.get(button);
+    if (pending) return pending;
+    const sent = this.sendVerificationCode(mobile, reason).then(
       (confirmation) => {
         this.deps.ui.toast(`发送成功！${confirmation}`);
         this.startCountdown(button);
@@ -87,6 +92,9 @@ export class ShortTextMessageService {
         }
       },
     );
+    const settled = sent.finally(() => this.sending.delete(button));
+    this.sending.set(button, settled);
+    return settled;
   }
 
   /** Locks the button for 60 seconds, showing 60 down to 1, then gives its text back. */
