@@ -5,6 +5,7 @@ import type { CountdownButton, ShortTextMessageService } from '../short-text-mes
 import type { TavroEvents } from '../../shell/events';
 import type { Navigator } from '../../shell/navigator';
 import { ReportedError, type ErrorReportingService, type UI } from '../../shell/notices';
+import { SingleSend } from '../single-send';
 import type { RegisterService } from './register';
 
 const mobileRule = new RegExp(validChineseMobileNumberPattern);
@@ -55,6 +56,8 @@ export class RegisterCtrl {
     registerData: { mobile: '', verification: '', password: '' },
     codeButton: codeButton(),
   });
+  /** Sign-up and the sign-in after it, as one send. */
+  private readonly registering = new SingleSend();
 
   constructor(private readonly deps: RegisterCtrlDeps) {}
 
@@ -75,6 +78,10 @@ export class RegisterCtrl {
 
   doRegister(): Promise<void> {
     if (!this.formValid) return Promise.resolve();
+    return this.registering.run(() => this.signUpAndSignIn());
+  }
+
+  private signUpAndSignIn(): Promise<void> {
     const { mobile, verification, password } = this.state.registerData;
     const { events } = this.deps;
     return this.deps.register.register(mobile, password, verification).then(

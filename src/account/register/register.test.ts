@@ -129,6 +129,19 @@ describe('sign-up', () => {
     expect(t.navigator.names).toEqual(['editProfile']);
   });
 
+  it('a second tap on "注册" before the answer signs up once, with no "number taken" after it', async () => {
+    const t = await pages();
+    const data = t.register.state.registerData;
+    Object.assign(data, { mobile: fresh(), password: 'secret-123' });
+    await t.register.getVerificationCode();
+    data.verification = server.sms.lastCode(data.mobile);
+    await Promise.all([t.register.doRegister(), t.register.doRegister()]);
+    expect(t.actions().filter((a) => a === 'register')).toHaveLength(1);
+    expect(t.alerts()).toEqual([]);
+    expect(t.services.overlay.state.text).not.toBe('该手机号码已注册');
+    expect(t.navigator.names).toEqual(['editProfile']);
+  });
+
   it.each([
     ['a number already registered (10110)', true, '该手机号码已注册'],
     ['a wrong code (10113)', false, '验证码错误或已过期'],
