@@ -4,6 +4,7 @@ import type { CountdownButton, ShortTextMessageService } from '../short-text-mes
 import type { Navigator } from '../../shell/navigator';
 import type { DialogsService, ErrorReportingService } from '../../shell/notices';
 import { codeButton, fieldRules, report } from '../register/register-ctrl';
+import { SingleSend } from '../single-send';
 
 export interface FindPasswordCtrlDeps {
   api: Pick<TavroApiService, 'changePassword'>;
@@ -24,6 +25,7 @@ export class FindPasswordCtrl {
     findPasswordData: { mobile: '', verificationCode: '', password: '' },
     codeButton: codeButton(),
   });
+  private readonly changing = new SingleSend();
 
   constructor(private readonly deps: FindPasswordCtrlDeps) {}
 
@@ -48,6 +50,11 @@ export class FindPasswordCtrl {
 
   tryChangePassword(): Promise<void> {
     if (!this.formValid) return Promise.resolve();
+    // A second reset with the same code would be refused and shown after the first one's success.
+    return this.changing.run(() => this.changePassword());
+  }
+
+  private changePassword(): Promise<void> {
     const { mobile, verificationCode, password } = this.state.findPasswordData;
     const sent = this.deps.api.changePassword(mobile, verificationCode, password);
     if (!sent) return Promise.resolve();
