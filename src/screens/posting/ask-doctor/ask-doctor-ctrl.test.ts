@@ -117,6 +117,26 @@ describe('ask a doctor', () => {
     expect(holder.question!.pictures).toHaveLength(1);
   });
 
+  it('a second tap while the question is on its way asks nothing more; after a refusal the next tap sends', async () => {
+    const t = await composer();
+    t.ctrl.askQuestion();
+    t.ctrl.askQuestion();
+    await vi.waitFor(() => expect(t.toast).toHaveBeenCalledOnce());
+    t.ctrl.askQuestion();
+    await vi.waitFor(() => expect(t.toast).toHaveBeenCalledTimes(2));
+
+    t.state.question.text = '只问一次？';
+    t.ctrl.askQuestion();
+    t.ctrl.askQuestion();
+    await vi.waitFor(() => expect(t.navigator.names).toEqual(['questionDetail']));
+    const stored = await server.db
+      .selectFrom('questions')
+      .select('id')
+      .where('question', '=', '只问一次？')
+      .execute();
+    expect(stored).toHaveLength(1);
+  });
+
   it('shows the refusal 10401 as a toast and keeps the composer with its input', async () => {
     const t = await composer();
     t.state.question.onlyDoctorCanSee = true;

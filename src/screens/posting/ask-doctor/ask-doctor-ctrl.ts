@@ -9,6 +9,7 @@ import type { TavroEvents } from '../../../shell/events';
 import type { ProjectScope, ProjectSelector } from '../../browse/selectors/selector';
 import { failureCode, failureText, reportFailure } from '../notebooks/failures';
 import { collectPictures, createSlotList, type PictureSlot } from '../pictures/picture-slots';
+import { SendGate } from '../send-gate';
 
 export interface QuestionInput {
   text: string;
@@ -52,6 +53,7 @@ const copies = (nodes: ProjectNode[]) => nodes.map((node) => ({ ...node }));
 /** The composer for a question to the doctors; built once and kept, so its input survives closing. */
 export class AskDoctorCtrl {
   readonly state: AskDoctorState & ProjectScope;
+  private readonly gate = new SendGate();
 
   constructor(private readonly deps: AskDoctorCtrlDeps) {
     this.state = deps.selector.bootstrapScope(
@@ -81,21 +83,24 @@ export class AskDoctorCtrl {
   /** Nothing is checked here: the server decides what a question needs. */
   askQuestion(): void {
     const q = this.state.question;
-    void this.deps.api.ask(
-      q.text,
-      q.labels.map((label) => label.id as Id),
-      collectPictures(q.pictures),
-      q.onlyDoctorCanSee,
-      (envelope) => {
-        this.deps.modals.close('$askDoctorModal');
-        this.state.question = emptyQuestion();
-        this.state.selectedProjects = [];
-        this.deps.navigator.go('questionDetail', { questionId: envelope.message as Id });
-      },
-      (failure) => {
-        if (failureCode(failure) === failures.questionRefused.code) this.deps.ui.toast(failureText(failure));
-        else reportFailure(this.deps.errors, failure);
-      },
+    void this.gate.pass(() =>
+      this.deps.api.ask(
+        q.text,
+        q.labels.map((label) => label.id as Id),
+        collectPictures(q.pictures),
+        q.onlyDoctorCanSee,
+        (envelope) => {
+          this.deps.modals.close('$askDoctorModal');
+          this.state.question = emptyQuestion();
+          this.state.selectedProjects = [];
+          this.deps.navigator.go('questionDetail', { questionId: envelope.message as Id });
+        },
+        (failure) => {
+          if (failureCode(failure) === failures.questionRefused.code)
+            this.deps.ui.toast(failureText(failure));
+          else reportFailure(this.deps.errors, failure);
+        },
+      ),
     );
   }
 }

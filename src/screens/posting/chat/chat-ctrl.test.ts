@@ -111,6 +111,26 @@ describe('chat composer', () => {
     expect(state.selectedProjects.map((l) => l.name)).toEqual(['双眼皮', '隆鼻']);
   });
 
+  it('a second tap while the post is on its way posts nothing more; after a refusal the next tap sends', async () => {
+    const { ctrl, state, services, dialogs, navigator } = await composer();
+    services.appCtrl.showChat();
+    state.chat.text = '';
+    await Promise.all([ctrl.sendChat(), ctrl.sendChat()]);
+    expect(dialogs.alerts).toHaveLength(1);
+    await ctrl.sendChat();
+    expect(dialogs.alerts).toHaveLength(2);
+
+    state.chat.text = '只发一次';
+    await Promise.all([ctrl.sendChat(), ctrl.sendChat()]);
+    await vi.waitFor(() => expect(navigator.names).toEqual(['chatDetail']));
+    const stored = await server.db
+      .selectFrom('chats')
+      .select('id')
+      .where('content', '=', '只发一次')
+      .execute();
+    expect(stored).toHaveLength(1);
+  });
+
   it('a refused post is reported; the composer stays open with the input', async () => {
     const { ctrl, state, services, dialogs, navigator } = await composer();
     services.appCtrl.showChat();

@@ -4,6 +4,7 @@ import type { CircleCategory, CircleEntry, Id } from '../../../model/items';
 import type { AppCtrl } from '../../../shell/app-ctrl';
 import type { LabelSelector, SelectorScope } from '../../browse/selectors/selector';
 import { collectPictures, createSlotList, type PictureSlot } from '../pictures/picture-slots';
+import { SendGate } from '../send-gate';
 
 export interface ChatInput {
   text: string;
@@ -43,6 +44,7 @@ const copies = (nodes: readonly CircleEntry[]) => nodes.map((node) => ({ ...node
  */
 export class ChatCtrl {
   readonly state: ChatState & SelectorScope<CircleCategory, CircleEntry>;
+  private readonly gate = new SendGate();
 
   constructor(private readonly deps: ChatCtrlDeps) {
     const state = reactive({ chat: emptyInput() }) as ChatState;
@@ -62,17 +64,13 @@ export class ChatCtrl {
   sendChat(): Promise<void> {
     const { chat } = this.state;
     const ids = chat.labels.map((label) => label.id as Id);
-    const sent = this.deps.api.sendChat(
-      chat.text,
-      ids,
-      collectPictures(chat.pictures),
-      chat.anonymous,
-      (envelope) => {
+    const sent = this.gate.pass(() =>
+      this.deps.api.sendChat(chat.text, ids, collectPictures(chat.pictures), chat.anonymous, (envelope) => {
         this.deps.app.hideChatModal();
         // The circle choice keeps its selection for the next post.
         this.state.chat = emptyInput();
         this.deps.app.go('chatDetail', { chatId: String(envelope.message) });
-      },
+      }),
     );
     return (sent ?? Promise.resolve()).then(
       () => undefined,

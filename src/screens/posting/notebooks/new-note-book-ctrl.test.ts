@@ -196,6 +196,28 @@ describe('new notebook', () => {
     expect(notebook.pictures.side45.url).not.toBe('');
   });
 
+  it('a second tap while the notebook is on its way creates nothing more; after a refusal the next tap sends', async () => {
+    const refused = await page({ sex: 0 });
+    choose(refused.ctrl, '双眼皮');
+    fillRest(refused.ctrl);
+    refused.ctrl.submitNoteBook();
+    refused.ctrl.submitNoteBook();
+    await vi.waitFor(() => expect(refused.navigator.names).toEqual(['editProfile']));
+    expect(refused.sent).toHaveLength(1);
+    refused.ctrl.submitNoteBook();
+    await vi.waitFor(() => expect(refused.navigator.names).toHaveLength(2));
+    expect(refused.sent).toHaveLength(2);
+
+    const t = await page();
+    choose(t.ctrl, '双眼皮');
+    fillRest(t.ctrl);
+    t.ctrl.submitNoteBook();
+    t.ctrl.submitNoteBook();
+    await created(t);
+    expect(t.sent).toHaveLength(1);
+    expect(t.navigator.names).toEqual(['writeDiary']);
+  });
+
   it('a member without a complete profile gets the toast and the profile page', async () => {
     const t = await page({ sex: 0 });
     choose(t.ctrl, '双眼皮');

@@ -8,6 +8,7 @@ import type { Navigator } from '../../../shell/navigator';
 import type { ErrorReportingService, UI } from '../../../shell/notices';
 import type { ProjectScope, ProjectSelector } from '../../browse/selectors/selector';
 import type { PictureSlot } from '../pictures/picture-slots';
+import { SendGate } from '../send-gate';
 import { failureCode, failureText, reportFailure } from './failures';
 
 /** The three fixed photographs, in the order the server numbers them. */
@@ -83,6 +84,7 @@ export class NewNoteBookCtrl {
   readonly state: NewNoteBookState & ProjectScope;
   /** The title follows the projects until the member writes one. */
   private autoTitle = true;
+  private readonly gate = new SendGate();
 
   constructor(private readonly deps: NewNoteBookCtrlDeps) {
     this.state = deps.selector.bootstrapScope(
@@ -146,21 +148,23 @@ export class NewNoteBookCtrl {
     const n = this.state.noteData;
     // Each photo keeps its place: an empty slot leaves its position out, not the ones after it.
     const pictures = n.pictures.map((slot) => slot.file);
-    void this.deps.api.createNoteBook(
-      n.projects.map((p) => p.id as Id),
-      n.hospital,
-      n.doctor,
-      n.price,
-      n.date,
-      pictures,
-      this.autoTitle ? undefined : n.title,
-      (envelope) => {
-        this.state.noteData = emptyNoteData();
-        this.state.selectedProjects = [];
-        this.setProjects([]);
-        this.deps.navigator.go('writeDiary', { noteBookId: envelope.message as Id });
-      },
-      (failure) => this.failed(failure),
+    void this.gate.pass(() =>
+      this.deps.api.createNoteBook(
+        n.projects.map((p) => p.id as Id),
+        n.hospital,
+        n.doctor,
+        n.price,
+        n.date,
+        pictures,
+        this.autoTitle ? undefined : n.title,
+        (envelope) => {
+          this.state.noteData = emptyNoteData();
+          this.state.selectedProjects = [];
+          this.setProjects([]);
+          this.deps.navigator.go('writeDiary', { noteBookId: envelope.message as Id });
+        },
+        (failure) => this.failed(failure),
+      ),
     );
   }
 

@@ -94,6 +94,28 @@ describe('write diary', () => {
     expect(t.state.diary.anonymous).toBe(true);
   });
 
+  it('a second tap while the entry is on its way posts nothing more; after a refusal the next tap sends', async () => {
+    const t = await page();
+    t.ctrl.open();
+    t.ctrl.postDiary();
+    t.ctrl.postDiary();
+    await vi.waitFor(() => expect(t.toast).toHaveBeenCalledOnce());
+    t.ctrl.postDiary();
+    await vi.waitFor(() => expect(t.toast).toHaveBeenCalledTimes(2));
+
+    t.state.diary.text = '只记一次';
+    t.ctrl.postDiary();
+    t.ctrl.postDiary();
+    await vi.waitFor(() => expect(t.navigator.names).toEqual(['diaryDetail']));
+    const stored = await server.db
+      .selectFrom('diaries')
+      .select('id')
+      .where('notebook_id', '=', t.notebook)
+      .where('content', '=', '只记一次')
+      .execute();
+    expect(stored).toHaveLength(1);
+  });
+
   it('reports other failures with the error dialog', async () => {
     const t = await page();
     // A notebook id that is no number is refused as a bad parameter, not with 37.

@@ -8,6 +8,7 @@ import type { Navigator } from '../../../shell/navigator';
 import type { DialogsService, ErrorReportingService, UI } from '../../../shell/notices';
 import { failureCode, failureText, reportFailure } from '../notebooks/failures';
 import { collectPictures, createSlotList, type PictureSlot } from '../pictures/picture-slots';
+import { SendGate } from '../send-gate';
 
 const DAY_MS = 86_400_000;
 
@@ -55,6 +56,7 @@ export function daysSince(operation: Date | undefined, now: number): number | un
 /** A new entry in one of the member's notebooks. */
 export class WriteDiaryCtrl {
   readonly state: WriteDiaryState;
+  private readonly gate = new SendGate();
 
   constructor(
     private readonly deps: WriteDiaryCtrlDeps,
@@ -90,19 +92,24 @@ export class WriteDiaryCtrl {
   /** Nothing is checked here: the server decides what an entry needs. */
   postDiary(): void {
     const s = this.state;
-    void this.deps.api.postDiary(
-      s.noteBookId,
-      s.diary.text,
-      collectPictures(s.diary.pictures),
-      s.diary.anonymous,
-      (envelope) => {
-        s.diary = emptyDiary();
-        this.deps.navigator.go('diaryDetail', { noteBookId: s.noteBookId, diaryId: envelope.message as Id });
-      },
-      (failure) => {
-        if (failureCode(failure) === failures.diaryRefused.code) this.deps.ui.toast(failureText(failure));
-        else reportFailure(this.deps.errors, failure);
-      },
+    void this.gate.pass(() =>
+      this.deps.api.postDiary(
+        s.noteBookId,
+        s.diary.text,
+        collectPictures(s.diary.pictures),
+        s.diary.anonymous,
+        (envelope) => {
+          s.diary = emptyDiary();
+          this.deps.navigator.go('diaryDetail', {
+            noteBookId: s.noteBookId,
+            diaryId: envelope.message as Id,
+          });
+        },
+        (failure) => {
+          if (failureCode(failure) === failures.diaryRefused.code) this.deps.ui.toast(failureText(failure));
+          else reportFailure(this.deps.errors, failure);
+        },
+      ),
     );
   }
 }
