@@ -151,6 +151,20 @@ describe('profile page', () => {
     expect(navigator.names).toEqual([]);
   });
 
+  it('a second tap on "确定" before the answer saves once and goes back once', async () => {
+    const member = await server.addMember({
+      password: 'secret-123',
+      nickname: '阿花',
+      sex: 1,
+      postion: '眼部',
+    });
+    const { ctrl, posted, back } = await profileOf(member, { previousState: 'setting' });
+    await ctrl.start();
+    await Promise.all([ctrl.trySubmit(), ctrl.trySubmit()]);
+    expect(posted).toHaveLength(1);
+    expect(back).toHaveBeenCalledOnce();
+  });
+
   it.each([
     ['no previous page', null, true],
     ['the register page', 'register', true],

@@ -15,6 +15,7 @@ import type { MemberService, UserInfo } from '../member';
 import type { StorableSetting } from '../storable-setting';
 import type { SupportedPosition } from '../storage';
 import { report } from '../register/register-ctrl';
+import { SingleSend } from '../single-send';
 
 export const SAVED = '保存个人资料成功！';
 export const PHOTO_OPTIONS: CameraOptions = {
@@ -107,6 +108,8 @@ function codeOf(failure: unknown): string | undefined {
 /** The profile page: avatar, nickname, gender, positions and the treatment answer. */
 export class EditProfileCtrl {
   readonly state: EditProfileState;
+  /** A second save would upload the picture again and go back, or on, a second time. */
+  private readonly saving = new SingleSend();
 
   constructor(private readonly deps: EditProfileCtrlDeps) {
     const previous = deps.previousState;
@@ -208,6 +211,10 @@ export class EditProfileCtrl {
   }
 
   trySubmit(): Promise<void> {
+    return this.saving.run(() => this.save());
+  }
+
+  private save(): Promise<void> {
     const { myInfo, positions, pictureFile } = this.state;
     const sent = this.deps.api.changeProfile(
       pictureFile ?? null,
