@@ -126,6 +126,16 @@ describe('doLogin against the reference server', () => {
     expect(visits(h)).toEqual([]);
   });
 
+  it('a second tap on "登录" before the answer signs in once and opens the me tab once', async () => {
+    const h = await login();
+    const sent: string[] = [];
+    h.app.platform.http.addHooks({ request: (r) => void sent.push(r.url) });
+    h.ctrl.state.loginData = { account: MOBILE, password: PASSWORD };
+    await Promise.all([h.ctrl.doLogin(), h.ctrl.doLogin()]);
+    expect(sent.filter((url) => url.includes('a=login'))).toHaveLength(1);
+    expect(visits(h)).toEqual(['tab.my']);
+  });
+
   it('any other refusal shows the error dialog with message and code', async () => {
     const h = await login();
     h.ctrl.state.loginData = { account: MOBILE, password: PASSWORD };

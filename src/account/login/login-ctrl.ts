@@ -4,6 +4,7 @@ import { emailPattern } from '../authentication';
 import { validChineseMobileNumberPattern } from '../mobile-number';
 import type { Id } from '../member';
 import type { OAuthService, QqResult, WechatResult, WeiboResult } from '../oauth';
+import { SingleSend } from '../single-send';
 import type { AppLog } from '../../platform/log';
 import type { WechatBridge } from '../../platform/wechat-bridge';
 import type { Navigator } from '../../shell/navigator';
@@ -84,6 +85,8 @@ export class LoginCtrl {
   /** Off while a member is signed in: the form and the provider buttons then do nothing. */
   private active = false;
   private handledAddress: string | undefined;
+  /** A second tap would spend one more of the account's limited sign-in attempts. */
+  private readonly signingIn = new SingleSend();
 
   constructor(private readonly deps: LoginCtrlDeps) {}
 
@@ -115,6 +118,10 @@ export class LoginCtrl {
 
   doLogin(): Promise<void> {
     if (!this.active || !this.formValid) return Promise.resolve();
+    return this.signingIn.run(() => this.signIn());
+  }
+
+  private signIn(): Promise<void> {
     const { account, password } = this.state.loginData;
     return this.deps.auth.signIn(account, password).then(
       () => this.deps.navigator.go('tab.my'),
