@@ -395,8 +395,8 @@ export class TavroApiResource {
     state?: S,
     field?: FieldOf<S, ReplyItem[]>,
     callback?: Callback<ReplyItem[]>,
-  ): void {
-    this.api.getChatReplies(chatId, (envelope) => {
+  ): Promise<Envelope> | undefined {
+    return this.api.getChatReplies(chatId, (envelope) => {
       deliver(state, field, callback, mapReplies(envelope.message, this.mapper));
     });
   }

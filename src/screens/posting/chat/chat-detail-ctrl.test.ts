@@ -92,6 +92,36 @@ describe('chat detail', () => {
     expect(contents(state.replies)).toEqual(['回复1', '我也想知道']);
   });
 
+  it('a further tap before the reloaded replies came posts nothing more; once they came, the next one does', async () => {
+    const chat = await chatWith(0);
+    const { ctrl, state, hold, release, held } = await pageFor(chat);
+    ctrl.start();
+    await vi.waitFor(() => expect(state.repliesIn).toBe(true));
+    hold();
+    state.replyData.text = '只回一次';
+    const first = ctrl.reply(chat);
+    await ctrl.reply(chat);
+    await first;
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    // The stored reply's text is still in the field while the reload is out.
+    await ctrl.reply(chat);
+    release();
+    await vi.waitFor(() => expect(state.replyData.text).toBe(''));
+    expect(contents(state.replies)).toEqual(['只回一次']);
+
+    state.replyData.text = '第二条';
+    await ctrl.reply(chat);
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    release();
+    await vi.waitFor(() => expect(state.replyData.text).toBe(''));
+    const stored = await server.db
+      .selectFrom('comments')
+      .select('content')
+      .where('newsid', '=', chat)
+      .execute();
+    expect(stored.map((r) => r.content)).toEqual(['只回一次', '第二条']);
+  });
+
   it('the first replies answer, coming after the reload that holds a new reply, does not take it away', async () => {
     const chat = await chatWith(1);
     const { ctrl, state, services, hold, held } = await pageFor(chat);
@@ -137,12 +167,16 @@ describe('chat detail', () => {
     Object.defineProperty(config.tavroApi, 'getReplies', { value: real, configurable: true });
     expect(state.replyData.text).toBe('第二条');
     expect(state.replies).toHaveLength(1);
+    // The failed reload holds up no later reply.
+    state.replyData.text = '第三条';
+    await ctrl.reply(chat);
+    await vi.waitFor(() => expect(state.replyData.text).toBe(''));
     const stored = await server.db
       .selectFrom('comments')
       .select('content')
       .where('newsid', '=', chat)
       .execute();
-    expect(stored.map((r) => r.content)).toContain('第二条');
+    expect(stored.map((r) => r.content)).toEqual(['回复1', '第二条', '第三条']);
   });
 
   it('a refused reply is reported and keeps the text; a guest goes to login and nothing is sent', async () => {
@@ -152,6 +186,9 @@ describe('chat detail', () => {
     await member.ctrl.reply(chat);
     expect(member.dialogs.alerts).toHaveLength(1);
     expect(member.state.replyData.text).toBe('   ');
+    // A refusal holds up nothing: the next tap is sent.
+    await member.ctrl.reply(chat);
+    expect(member.dialogs.alerts).toHaveLength(2);
 
     const guest = await pageFor(chat, false);
     guest.state.replyData.text = '路过';

@@ -3,6 +3,7 @@ import type { Envelope } from '../../../api/envelope';
 import type { ChatDetail, Id, ReplyItem } from '../../../model/items';
 import type { TavroApiResource } from '../../../model/resource';
 import type { AppCtrl } from '../../../shell/app-ctrl';
+import { SendGate } from '../send-gate';
 
 export interface ChatDetailState {
   chatId: string;
@@ -31,6 +32,7 @@ export interface ChatDetailCtrlDeps {
 export class ChatDetailCtrl {
   readonly state: ChatDetailState;
   private repliesAsked = 0;
+  private readonly replies = new SendGate();
 
   constructor(
     private readonly deps: ChatDetailCtrlDeps,
@@ -52,13 +54,21 @@ export class ChatDetailCtrl {
     this.loadReplies(s.chatId);
   }
 
-  /** Sends the text as it stands; it is cleared only once the reloaded replies are on screen. */
+  /**
+   * Sends the text as it stands; it is cleared only once the reloaded replies are on screen. Until
+   * then the text is still in the field, so a further tap would post it again: it is ignored.
+   */
   reply(chatId: Id): Promise<void> {
     const s = this.state;
-    const sent = this.deps.api.replyPost(chatId, s.replyData.text, () => {
-      this.loadReplies(chatId, () => {
-        s.replyData.text = '';
+    let sent: Promise<Envelope> | undefined;
+    this.replies.pass(() => {
+      let reload: Promise<unknown> | undefined;
+      sent = this.deps.api.replyPost(chatId, s.replyData.text, () => {
+        reload = this.loadReplies(chatId, () => {
+          s.replyData.text = '';
+        });
       });
+      return sent?.then(() => reload);
     });
     return (sent ?? Promise.resolve()).then(
       () => undefined,
@@ -70,9 +80,9 @@ export class ChatDetailCtrl {
    * Only the latest read of the replies is shown: the first one, sent before a reply was posted,
    * may come back after the reload that holds the reply.
    */
-  private loadReplies(chatId: Id, then?: () => void): void {
+  private loadReplies(chatId: Id, then?: () => void): Promise<Envelope> | undefined {
     const asked = ++this.repliesAsked;
-    this.deps.resource.getChatReplies(chatId, undefined, undefined, (replies) => {
+    return this.deps.resource.getChatReplies(chatId, undefined, undefined, (replies) => {
       if (asked !== this.repliesAsked) return;
       this.state.replies = replies;
       this.state.repliesIn = true;

@@ -261,6 +261,32 @@ describe('diary detail', () => {
     expect(guest.dialogs.alerts).toEqual([]);
   });
 
+  it('a second tap while the reply is on its way sends nothing more; after a refusal the next tap sends', async () => {
+    const ids = await diaryWith(0);
+    const { ctrl, state, dialogs, sent } = await pageFor(ids);
+    const replies = () => sent.filter((url) => url.includes('a=addcomment')).length;
+    state.replyData.text = '';
+    ctrl.reply(ids.diary);
+    ctrl.reply(ids.diary);
+    await vi.waitFor(() => expect(dialogs.alerts).toHaveLength(1));
+    ctrl.reply(ids.diary);
+    await vi.waitFor(() => expect(dialogs.alerts).toHaveLength(2));
+    expect(replies()).toBe(2);
+
+    state.replyData.text = '只回一次';
+    ctrl.reply(ids.diary);
+    ctrl.reply(ids.diary);
+    await vi.waitFor(() => expect(state.replyData.text).toBe(''));
+    expect(contents(state.replieDiary)).toEqual(['只回一次']);
+    const stored = await server.db
+      .selectFrom('comments')
+      .select('id')
+      .where('newsid', '=', ids.diary)
+      .where('content', '=', '只回一次')
+      .execute();
+    expect(stored).toHaveLength(1);
+  });
+
   it("likes the diary and a reply posted in this visit, each taking the server's new count", async () => {
     const ids = await diaryWith(0);
     const { ctrl, state } = await pageFor(ids);

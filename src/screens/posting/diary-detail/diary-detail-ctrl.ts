@@ -5,6 +5,7 @@ import type { DiaryDetail, Id, NotebookItem, ReplyItem } from '../../../model/it
 import { countIn, PageReads } from '../../../model/page-reads';
 import type { TavroApiResource } from '../../../model/resource';
 import type { AppCtrl } from '../../../shell/app-ctrl';
+import { SendGate } from '../send-gate';
 
 export interface DiaryDetailState {
   diaryId: string;
@@ -43,6 +44,7 @@ export class DiaryDetailCtrl {
   readonly state: DiaryDetailState;
   /** A further page of replies that does not come is asked for again by the next "load more". */
   private readonly replyPages: PageReads;
+  private readonly replies = new SendGate();
 
   constructor(
     private readonly deps: DiaryDetailCtrlDeps,
@@ -84,13 +86,15 @@ export class DiaryDetailCtrl {
   /** Sends the text as it stands; on success the reply joins the end of the list. */
   reply(diaryId: Id): void {
     const text = this.state.replyData.text;
-    this.deps.api.replyDiary(diaryId, text, (envelope) => {
-      const s = this.state;
-      s.replieDiary.push(this.localReply(envelope.message as Id, text));
-      s.replies = unique([...s.replies, ...s.replieDiary]);
-      this.deps.scrollToEnd?.();
-      s.replyData.text = '';
-    });
+    this.replies.pass(() =>
+      this.deps.api.replyDiary(diaryId, text, (envelope) => {
+        const s = this.state;
+        s.replieDiary.push(this.localReply(envelope.message as Id, text));
+        s.replies = unique([...s.replies, ...s.replieDiary]);
+        this.deps.scrollToEnd?.();
+        s.replyData.text = '';
+      }),
+    );
   }
 
   reservePageReplyList(): void {
