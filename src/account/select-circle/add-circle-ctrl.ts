@@ -34,6 +34,8 @@ export class AddCircleCtrl {
 
   /** Circles tapped since the followed circles were asked for. */
   private readonly tapped = new Set<string>();
+  /** Circles whose follow or leave is still on its way. */
+  private readonly unanswered = new Set<string>();
   /** Follows and leaves of this page still on their way, each settling without a failure. */
   private readonly sending = new Set<Promise<void>>();
 
@@ -71,7 +73,7 @@ export class AddCircleCtrl {
 
   toggleMyFavoriteCircle(circleId: string | number): void {
     this.tapped.add(String(circleId));
-    const settled = toggleFollow(this.state.myFavoriteCircles, circleId, this.deps)?.then(
+    const settled = toggleFollow(this.state.myFavoriteCircles, circleId, this.deps, this.unanswered)?.then(
       () => undefined,
       () => undefined,
     );

@@ -215,6 +215,28 @@ describe('circle choice for new members', () => {
     expect(t.dialogs.alerts).toEqual([]);
   });
 
+  it('a tap while the follow is on its way sends nothing; once it is answered, a tap leaves', async () => {
+    const t = await servicesOn(six.server, true, { text: 'a=follow', write: true });
+    const ctrl = selectCtrl(t);
+    ctrl.start();
+    await vi.waitFor(() => expect(ctrl.state.allSupportedGroups).toHaveLength(6));
+    const id = six.offered[1];
+    ctrl.toggleGroup(id);
+    ctrl.toggleGroup(id);
+    await t.releaseHeld();
+    const onServer = () => followedOnServer(six.server, t.member.id);
+    await vi.waitFor(async () => expect(await onServer()).toEqual([String(id)]));
+    expect(ctrl.isFollowed(id)).toBe(true);
+    expect(t.toast).not.toHaveBeenCalled();
+    expect(t.dialogs.alerts).toEqual([]);
+    // Taps are ignored only until the follow's answer is in.
+    await vi.waitFor(() => {
+      ctrl.toggleGroup(id);
+      expect(ctrl.isFollowed(id)).toBe(false);
+    });
+    await vi.waitFor(async () => expect(await onServer()).toEqual([]));
+  });
+
   it('a guest sees the circles with no ticks; a tap leads to login with no dialog', async () => {
     const t = await servicesOn(six.server, false);
     const ctrl = selectCtrl(t);

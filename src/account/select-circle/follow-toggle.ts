@@ -31,13 +31,27 @@ export function tooFewText(required: number): string {
 /**
  * Follows or leaves a circle on the server at once. The list of followed ids changes before the
  * answer, so the tick moves with the tap; a failure puts it back. Gives the request, if one went out.
+ * `sending` holds the circles whose request is still on its way: a tap on one of them sends
+ * nothing, since a second request could reach the server first and the two would undo each other.
  */
 export function toggleFollow(
   followed: string[],
   circleId: Id,
   deps: FollowToggleDeps,
+  sending: Set<string>,
 ): Promise<unknown> | undefined {
   const id = String(circleId);
+  if (sending.has(id)) return undefined;
+  const request = send(followed, id, deps);
+  if (request) {
+    sending.add(id);
+    const settled = () => void sending.delete(id);
+    void request.then(settled, settled);
+  }
+  return request;
+}
+
+function send(followed: string[], id: string, deps: FollowToggleDeps): Promise<unknown> | undefined {
   const at = followed.indexOf(id);
   const report = (failure: unknown) => {
     // A guest is already on the way to the login page: that is the whole answer.
@@ -76,7 +90,11 @@ export function toggleFollow(
  * keeps working. Circles tapped since the read was sent keep the state the taps gave them: the
  * answer may have been read before those follows reached the server.
  */
-export function takeFollowed(followed: string[], answer: readonly string[], tapped: ReadonlySet<string>): void {
+export function takeFollowed(
+  followed: string[],
+  answer: readonly string[],
+  tapped: ReadonlySet<string>,
+): void {
   const merged = [...answer.filter((id) => !tapped.has(id)), ...followed.filter((id) => tapped.has(id))];
   followed.splice(0, followed.length, ...merged);
 }

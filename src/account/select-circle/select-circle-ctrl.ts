@@ -23,6 +23,8 @@ export class SelectCircleCtrl {
 
   /** Circles tapped since the followed circles were asked for. */
   private readonly tapped = new Set<string>();
+  /** Circles whose follow or leave is still on its way. */
+  private readonly unanswered = new Set<string>();
 
   constructor(private readonly deps: SelectCircleCtrlDeps) {}
 
@@ -47,7 +49,7 @@ export class SelectCircleCtrl {
 
   toggleGroup(circleId: string | number): void {
     this.tapped.add(String(circleId));
-    toggleFollow(this.state.myFavoriteGroupIds, circleId, this.deps);
+    toggleFollow(this.state.myFavoriteGroupIds, circleId, this.deps, this.unanswered);
   }
 
   saveMyFavoriteCircles(): void {
