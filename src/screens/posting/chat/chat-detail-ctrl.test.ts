@@ -51,6 +51,12 @@ async function pageFor(chat: number, signedIn = true) {
 
 const contents = (list: { content?: string }[]) => list.map((r) => r.content);
 
+/** The texts of the replies the server holds for a post. */
+async function storedReplies(chat: number): Promise<string[]> {
+  const rows = await server.db.selectFrom('comments').select('content').where('newsid', '=', chat).execute();
+  return rows.map((r) => r.content);
+}
+
 describe('chat detail', () => {
   it('loads the post with its circles and the one list of replies', async () => {
     const chat = await chatWith(2, { is_essence: 1 });
@@ -114,12 +120,7 @@ describe('chat detail', () => {
     await vi.waitFor(() => expect(held).toHaveLength(1));
     release();
     await vi.waitFor(() => expect(state.replyData.text).toBe(''));
-    const stored = await server.db
-      .selectFrom('comments')
-      .select('content')
-      .where('newsid', '=', chat)
-      .execute();
-    expect(stored.map((r) => r.content)).toEqual(['只回一次', '第二条']);
+    expect(await storedReplies(chat)).toEqual(['只回一次', '第二条']);
   });
 
   it('the first replies answer, coming after the reload that holds a new reply, does not take it away', async () => {
@@ -171,12 +172,7 @@ describe('chat detail', () => {
     state.replyData.text = '第三条';
     await ctrl.reply(chat);
     await vi.waitFor(() => expect(state.replyData.text).toBe(''));
-    const stored = await server.db
-      .selectFrom('comments')
-      .select('content')
-      .where('newsid', '=', chat)
-      .execute();
-    expect(stored.map((r) => r.content)).toEqual(['回复1', '第二条', '第三条']);
+    expect(await storedReplies(chat)).toEqual(['回复1', '第二条', '第三条']);
   });
 
   it('a refused reply is reported and keeps the text; a guest goes to login and nothing is sent', async () => {
