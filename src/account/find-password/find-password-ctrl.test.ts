@@ -73,15 +73,11 @@ describe('new password', () => {
   it('a second tap on "完成" before the answer resets once and shows no refusal after the success', async () => {
     const t = await pages();
     const member = await server.addMember({ password: 'old-secret' });
-    const { findPassword: ctrl } = t;
-    const data = ctrl.state.findPasswordData;
+    const data = t.findPassword.state.findPasswordData;
     data.mobile = member.mobile!;
-    await ctrl.getVerificationCode();
-    Object.assign(data, {
-      password: 'new-secret',
-      verificationCode: String(t.services.verificationCodes.get(member.mobile!)),
-    });
-    await Promise.all([ctrl.tryChangePassword(), ctrl.tryChangePassword()]);
+    await t.findPassword.getVerificationCode();
+    Object.assign(data, { password: 'new-secret', verificationCode: server.sms.lastCode(member.mobile!) });
+    await Promise.all([t.findPassword.tryChangePassword(), t.findPassword.tryChangePassword()]);
     expect(t.actions().filter((a) => a === 'FindPwd')).toHaveLength(1);
     expect(t.alerts()).toEqual(['密码已重新设置，请使用新密码登录']);
     expect(t.navigator.names).toEqual(['login']);
