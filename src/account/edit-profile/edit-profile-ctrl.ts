@@ -15,7 +15,7 @@ import type { MemberService, UserInfo } from '../member';
 import type { StorableSetting } from '../storable-setting';
 import type { SupportedPosition } from '../storage';
 import { report } from '../register/register-ctrl';
-import { SingleSend } from '../single-send';
+import { SendGate } from '../../model/send-gate';
 
 export const SAVED = '保存个人资料成功！';
 export const PHOTO_OPTIONS: CameraOptions = {
@@ -109,7 +109,7 @@ function codeOf(failure: unknown): string | undefined {
 export class EditProfileCtrl {
   readonly state: EditProfileState;
   /** A second save would upload the picture again and go back, or on, a second time. */
-  private readonly saving = new SingleSend();
+  private readonly saving = new SendGate();
 
   constructor(private readonly deps: EditProfileCtrlDeps) {
     const previous = deps.previousState;
@@ -211,7 +211,7 @@ export class EditProfileCtrl {
   }
 
   trySubmit(): Promise<void> {
-    return this.saving.run(() => this.save());
+    return this.saving.pass(() => this.save());
   }
 
   private save(): Promise<void> {

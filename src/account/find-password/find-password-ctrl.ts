@@ -4,7 +4,7 @@ import type { CountdownButton, ShortTextMessageService } from '../short-text-mes
 import type { Navigator } from '../../shell/navigator';
 import type { DialogsService, ErrorReportingService } from '../../shell/notices';
 import { codeButton, fieldRules, report } from '../register/register-ctrl';
-import { SingleSend } from '../single-send';
+import { SendGate } from '../../model/send-gate';
 
 export interface FindPasswordCtrlDeps {
   api: Pick<TavroApiService, 'changePassword'>;
@@ -25,7 +25,7 @@ export class FindPasswordCtrl {
     findPasswordData: { mobile: '', verificationCode: '', password: '' },
     codeButton: codeButton(),
   });
-  private readonly changing = new SingleSend();
+  private readonly changing = new SendGate();
 
   constructor(private readonly deps: FindPasswordCtrlDeps) {}
 
@@ -51,7 +51,7 @@ export class FindPasswordCtrl {
   tryChangePassword(): Promise<void> {
     if (!this.formValid) return Promise.resolve();
     // A second reset with the same code would be refused and shown after the first one's success.
-    return this.changing.run(() => this.changePassword());
+    return this.changing.pass(() => this.changePassword());
   }
 
   private changePassword(): Promise<void> {

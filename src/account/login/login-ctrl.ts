@@ -4,7 +4,7 @@ import { emailPattern } from '../authentication';
 import { validChineseMobileNumberPattern } from '../mobile-number';
 import type { Id } from '../member';
 import type { OAuthService, QqResult, WechatResult, WeiboResult } from '../oauth';
-import { SingleSend } from '../single-send';
+import { SendGate } from '../../model/send-gate';
 import type { AppLog } from '../../platform/log';
 import type { WechatBridge } from '../../platform/wechat-bridge';
 import type { Navigator } from '../../shell/navigator';
@@ -86,7 +86,7 @@ export class LoginCtrl {
   private active = false;
   private handledAddress: string | undefined;
   /** A second tap would spend one more of the account's limited sign-in attempts. */
-  private readonly signingIn = new SingleSend();
+  private readonly signingIn = new SendGate();
 
   constructor(private readonly deps: LoginCtrlDeps) {}
 
@@ -118,7 +118,7 @@ export class LoginCtrl {
 
   doLogin(): Promise<void> {
     if (!this.active || !this.formValid) return Promise.resolve();
-    return this.signingIn.run(() => this.signIn());
+    return this.signingIn.pass(() => this.signIn());
   }
 
   private signIn(): Promise<void> {

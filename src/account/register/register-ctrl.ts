@@ -5,7 +5,7 @@ import type { CountdownButton, ShortTextMessageService } from '../short-text-mes
 import type { TavroEvents } from '../../shell/events';
 import type { Navigator } from '../../shell/navigator';
 import { ReportedError, type ErrorReportingService, type UI } from '../../shell/notices';
-import { SingleSend } from '../single-send';
+import { SendGate } from '../../model/send-gate';
 import type { RegisterService } from './register';
 
 const mobileRule = new RegExp(validChineseMobileNumberPattern);
@@ -57,7 +57,7 @@ export class RegisterCtrl {
     codeButton: codeButton(),
   });
   /** Sign-up and the sign-in after it, as one send. */
-  private readonly registering = new SingleSend();
+  private readonly registering = new SendGate();
 
   constructor(private readonly deps: RegisterCtrlDeps) {}
 
@@ -78,7 +78,7 @@ export class RegisterCtrl {
 
   doRegister(): Promise<void> {
     if (!this.formValid) return Promise.resolve();
-    return this.registering.run(() => this.signUpAndSignIn());
+    return this.registering.pass(() => this.signUpAndSignIn());
   }
 
   private signUpAndSignIn(): Promise<void> {

@@ -9,7 +9,7 @@ import type { TavroEvents } from '../../../shell/events';
 import type { ProjectScope, ProjectSelector } from '../../browse/selectors/selector';
 import { failureCode, failureText, reportFailure } from '../notebooks/failures';
 import { collectPictures, createSlotList, type PictureSlot } from '../pictures/picture-slots';
-import { SendGate } from '../send-gate';
+import { SendGate } from '../../../model/send-gate';
 
 export interface QuestionInput {
   text: string;

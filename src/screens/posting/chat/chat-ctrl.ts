@@ -4,7 +4,7 @@ import type { CircleCategory, CircleEntry, Id } from '../../../model/items';
 import type { AppCtrl } from '../../../shell/app-ctrl';
 import type { LabelSelector, SelectorScope } from '../../browse/selectors/selector';
 import { collectPictures, createSlotList, type PictureSlot } from '../pictures/picture-slots';
-import { SendGate } from '../send-gate';
+import { SendGate } from '../../../model/send-gate';
 
 export interface ChatInput {
   text: string;

@@ -3,7 +3,7 @@ import type { Envelope } from '../../../api/envelope';
 import type { ChatDetail, Id, ReplyItem } from '../../../model/items';
 import type { TavroApiResource } from '../../../model/resource';
 import type { AppCtrl } from '../../../shell/app-ctrl';
-import { SendGate } from '../send-gate';
+import { SendGate } from '../../../model/send-gate';
 
 export interface ChatDetailState {
   chatId: string;

@@ -5,7 +5,7 @@ import type { DiaryDetail, Id, NotebookItem, ReplyItem } from '../../../model/it
 import { countIn, PageReads } from '../../../model/page-reads';
 import type { TavroApiResource } from '../../../model/resource';
 import type { AppCtrl } from '../../../shell/app-ctrl';
-import { SendGate } from '../send-gate';
+import { SendGate } from '../../../model/send-gate';
 
 export interface DiaryDetailState {
   diaryId: string;

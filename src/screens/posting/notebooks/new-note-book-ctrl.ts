@@ -8,7 +8,7 @@ import type { Navigator } from '../../../shell/navigator';
 import type { ErrorReportingService, UI } from '../../../shell/notices';
 import type { ProjectScope, ProjectSelector } from '../../browse/selectors/selector';
 import type { PictureSlot } from '../pictures/picture-slots';
-import { SendGate } from '../send-gate';
+import { SendGate } from '../../../model/send-gate';
 import { failureCode, failureText, reportFailure } from './failures';
 
 /** The three fixed photographs, in the order the server numbers them. */

@@ -8,7 +8,7 @@ import type { Navigator } from '../../../shell/navigator';
 import type { DialogsService, ErrorReportingService, UI } from '../../../shell/notices';
 import { failureCode, failureText, reportFailure } from '../notebooks/failures';
 import { collectPictures, createSlotList, type PictureSlot } from '../pictures/picture-slots';
-import { SendGate } from '../send-gate';
+import { SendGate } from '../../../model/send-gate';
 
 const DAY_MS = 86_400_000;
 
