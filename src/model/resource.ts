@@ -302,8 +302,8 @@ export class TavroApiResource {
     state?: S,
     field?: FieldOf<S, ReplyItem[]>,
     callback?: Callback<ReplyItem[]>,
-  ): void {
-    this.getPageDiaryReplies(diaryId, state, 1, field, callback);
+  ): Promise<Envelope> {
+    return this.getPageDiaryReplies(diaryId, state, 1, field, callback);
   }
 
   getPageDiaryReplies<S extends object>(

@@ -188,6 +188,24 @@ describe('diary detail', () => {
     expect(ctrl.isLocalReply(state.replies[2])).toBe(true);
   });
 
+  it('"load more" tapped while the first page is on its way does nothing; the next tap brings page 2', async () => {
+    const ids = await diaryWith(12);
+    const { ctrl, state, asked, releaseFirstPage } = await pageFor(ids, true, false, true);
+    ctrl.start();
+    state.replyData.text = '先回一句';
+    ctrl.reply(ids.diary);
+    // The local reply puts "load more" on show before the first page has come.
+    await vi.waitFor(() => expect(state.replies).toHaveLength(1));
+    ctrl.reservePageReplyList();
+    await releaseFirstPage();
+    await vi.waitFor(() => expect(state.repliesIn).toBe(true));
+    ctrl.reservePageReplyList();
+    // Page 2, read after the reply was sent, holds the server's copy of it too.
+    await vi.waitFor(() => expect(state.replies).toHaveLength(14));
+    expect(asked).toEqual(['1', '2']);
+    expect(contents(state.replies).at(-1)).toBe('先回一句');
+  });
+
   it('a further page holding only replies to replies counts as empty and ends the paging', async () => {
     const ids = await diaryWith(10);
     // Answers to reply 1 that the server pages as if they were top-level entries.

@@ -72,11 +72,16 @@ export class DiaryDetailCtrl {
     const s = this.state;
     resource.getNotebook(s.noteBookId, s, 'notebook');
     resource.getDiary(s.diaryId, s, 'diary');
-    resource.getDiaryReplies(s.diaryId, s, 'replies', () => {
-      // A reply posted before this page came must not vanish under it.
-      if (s.replieDiary.length) s.replies = unique([...s.replies, ...s.replieDiary]);
-      s.repliesIn = true;
-    });
+    // "Load more" waits for this page: its page 2 would land first and then be wiped by it.
+    this.replyPages
+      .startOver(() =>
+        resource.getDiaryReplies(s.diaryId, s, 'replies', () => {
+          // A reply posted before this page came must not vanish under it.
+          if (s.replieDiary.length) s.replies = unique([...s.replies, ...s.replieDiary]);
+          s.repliesIn = true;
+        }),
+      )
+      .catch(() => undefined);
     s.replieMore = true;
     s.replieDiary = [];
     s.reservePage = 1;
