@@ -130,6 +130,24 @@ const pagedChats = (ctrl: GroupChatListCtrl): Paged => ({
   keys: () => ctrl.state.chats.map(idKey),
 });
 
+const pagedCircleDiaries = (s: Services): Paged => {
+  const ctrl = new GroupDiaryListCtrl(
+    { resource: s.resource, app: s.appCtrl },
+    { groupId: String(circle), groupName: '' },
+  );
+  return {
+    start: () => ctrl.start(),
+    next: () => ctrl.reserveGetDiaryList(),
+    keys: () => ctrl.state.diarys.map(idKey),
+  };
+};
+const allDiaries = (s: Services) => new GroupMEListCtrl({ resource: s.resource, app: s.appCtrl }, s.events);
+const pagedAllDiaries = (ctrl: GroupMEListCtrl): Paged => ({
+  start: () => ctrl.start(),
+  next: () => ctrl.reserveGetDiaryList(),
+  keys: () => ctrl.state.diaries.map(idKey),
+});
+
 const kinds = (feeds: { feedType: unknown }[]) => [...new Set(feeds.map((f) => String(f.feedType)))];
 
 describe('circle feed', () => {
@@ -363,31 +381,10 @@ describe('"more" while the first page is out', () => {
     ...paged(ctrl),
     again: () => ask(ctrl),
   });
-  const allDiaries = (s: Services) => new GroupMEListCtrl({ resource: s.resource, app: s.appCtrl }, s.events);
-  const pagedAllDiaries = (ctrl: GroupMEListCtrl): Paged => ({
-    start: () => ctrl.start(),
-    next: () => ctrl.reserveGetDiaryList(),
-    keys: () => ctrl.state.diaries.map(idKey),
-  });
   const circleFeed = (s: Services) => feedPage(s, circle).ctrl;
 
   it.each<[string, ListRead, ReadsAt, (s: Services) => List]>([
-    [
-      'the circle diaries, first read',
-      'getDiaryList',
-      diaryReads,
-      (s) => {
-        const ctrl = new GroupDiaryListCtrl(
-          { resource: s.resource, app: s.appCtrl },
-          { groupId: String(circle), groupName: '' },
-        );
-        return {
-          start: () => ctrl.start(),
-          next: () => ctrl.reserveGetDiaryList(),
-          keys: () => ctrl.state.diarys.map(idKey),
-        };
-      },
-    ],
+    ['the circle diaries, first read', 'getDiaryList', diaryReads, pagedCircleDiaries],
     ['all diaries, first read', 'getDiaryList', diaryReads, (s) => pagedAllDiaries(allDiaries(s))],
     [
       'all diaries, pull to refresh',
@@ -475,25 +472,9 @@ describe('"more" while the first page is out', () => {
 describe('a page that did not come', () => {
   type Again = 'refresh' | 'filter';
   type Opened = Paged & { [K in Again]?: () => unknown };
-  const circleDiaries = (s: Services): Opened => {
-    const ctrl = new GroupDiaryListCtrl(
-      { resource: s.resource, app: s.appCtrl },
-      { groupId: String(circle), groupName: '' },
-    );
-    return {
-      start: () => ctrl.start(),
-      next: () => ctrl.reserveGetDiaryList(),
-      keys: () => ctrl.state.diarys.map(idKey),
-    };
-  };
-  const allDiaries = (s: Services): Opened => {
-    const ctrl = new GroupMEListCtrl({ resource: s.resource, app: s.appCtrl }, s.events);
-    return {
-      start: () => ctrl.start(),
-      next: () => ctrl.reserveGetDiaryList(),
-      keys: () => ctrl.state.diaries.map(idKey),
-      refresh: () => ctrl.doRefresh(),
-    };
+  const allDiaryList = (s: Services): Opened => {
+    const ctrl = allDiaries(s);
+    return { ...pagedAllDiaries(ctrl), refresh: () => ctrl.doRefresh() };
   };
   const circleFeed = (s: Services): Opened => {
     const { ctrl } = feedPage(s, circle);
@@ -501,8 +482,8 @@ describe('a page that did not come', () => {
   };
   const chats = (s: Services): Opened => pagedChats(chatPage(s, circle));
   const lists: [string, ListRead, ReadsAt, (s: Services) => Opened][] = [
-    ['the circle diaries', 'getDiaryList', diaryReads, circleDiaries],
-    ['all diaries', 'getDiaryList', diaryReads, allDiaries],
+    ['the circle diaries', 'getDiaryList', diaryReads, pagedCircleDiaries],
+    ['all diaries', 'getDiaryList', diaryReads, allDiaryList],
     ['the circle feed', 'getGroupFeeds', feedReads, circleFeed],
     ['the circle chat list', 'getChatList', chatReads, chats],
   ];
