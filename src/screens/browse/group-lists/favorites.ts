@@ -9,11 +9,14 @@ import type { AppCtrl } from '../../../shell/app-ctrl';
  */
 export class FollowFlag {
   private taps = 0;
+  /** A follow or leave is on its way. */
+  private sending = false;
 
   constructor(
     private readonly deps: {
       resource: Pick<TavroApiResource, 'getUserFavoriteGroups'>;
       app: Pick<AppCtrl, 'toggleMyFavoriteGroup'>;
+      auth: { isAuthenticated(): boolean };
     },
     private readonly groupId: Id,
     private readonly state: { followed: boolean },
@@ -28,12 +31,38 @@ export class FollowFlag {
     });
   }
 
+  /**
+   * A tap while the last one's request is on its way sends nothing: the flag only flips with the
+   * answer, so a second tap would send the same request again, and a second leave is refused
+   * with a toast and puts "取消" back on a circle no longer followed.
+   */
   toggle(): void {
+    if (this.sending) return;
+    const { app, auth } = this.deps;
+    // A guest's tap sends nothing and only leads to the login page.
+    if (!auth.isAuthenticated()) {
+      app.toggleMyFavoriteGroup(this.groupId, this.state as unknown as Record<string, unknown>, 'followed');
+      return;
+    }
     this.taps += 1;
-    this.deps.app.toggleMyFavoriteGroup(
-      this.groupId,
-      this.state as unknown as Record<string, unknown>,
-      'followed',
-    );
+    this.sending = true;
+    const { state } = this;
+    const settle = () => void (this.sending = false);
+    // Either answer, success or failure, writes the flag: that write ends the send.
+    const answered = {
+      get followed() {
+        return state.followed;
+      },
+      set followed(value: boolean) {
+        state.followed = value;
+        settle();
+      },
+    };
+    try {
+      app.toggleMyFavoriteGroup(this.groupId, answered, 'followed');
+    } catch (error) {
+      settle();
+      throw error;
+    }
   }
 }

@@ -104,7 +104,14 @@ const page = (n: number) => (q: URLSearchParams) => q.get('page') === String(n);
 function feedPage(s: Services, groupId: number, feedSource = '') {
   const scrolled = vi.fn();
   const ctrl = new GroupFeedListCtrl(
-    { resource: s.resource, groupInfo: s.groupInfo, app: s.appCtrl, events: s.events, scrollToTop: scrolled },
+    {
+      resource: s.resource,
+      groupInfo: s.groupInfo,
+      app: s.appCtrl,
+      auth: s.auth,
+      events: s.events,
+      scrollToTop: scrolled,
+    },
     { groupId: String(groupId), groupName: '双眼皮', feedSource },
   );
   return { ctrl, state: ctrl.state, scrolled };
@@ -112,7 +119,7 @@ function feedPage(s: Services, groupId: number, feedSource = '') {
 
 function chatPage(s: Services, groupId: number) {
   return new GroupChatListCtrl(
-    { resource: s.resource, app: s.appCtrl },
+    { resource: s.resource, app: s.appCtrl, auth: s.auth },
     { groupId: String(groupId), groupName: '' },
   );
 }
@@ -298,10 +305,7 @@ describe('circle chat posts and diaries', () => {
   it('pages the chat posts until an empty page, knows the followed circle, and likes a post', async () => {
     const t = await services(true);
     const s = t.services;
-    const ctrl = new GroupChatListCtrl(
-      { resource: s.resource, app: s.appCtrl },
-      { groupId: String(circle), groupName: '' },
-    );
+    const ctrl = chatPage(s, circle);
     ctrl.start();
     await vi.waitFor(() => expect(ctrl.state.chats).toHaveLength(10));
     expect(ctrl.state.followed).toBe(true);
@@ -562,23 +566,71 @@ describe('a page that did not come', () => {
 
 describe('the follow button', () => {
   type Followable = { start(): void; toggle(): void; state: { followed: boolean } };
+  const followFeed = (s: Services, circleId: number): Followable => {
+    const { ctrl, state } = feedPage(s, circleId);
+    return { start: () => ctrl.start(), toggle: () => ctrl.toggleFollow(), state };
+  };
+  const followChats = (s: Services, circleId: number): Followable => {
+    const ctrl = chatPage(s, circleId);
+    return { start: () => ctrl.start(), toggle: () => ctrl.toggleFollow(), state: ctrl.state };
+  };
+  const followedOnServer = async (circleId: number) =>
+    (
+      await server.db
+        .selectFrom('follows')
+        .select('type_id')
+        .where('member_id', '=', follower.id)
+        .where('type_id', '=', circleId)
+        .execute()
+    ).length > 0;
+
   it.each<[string, string, (s: Services, circleId: number) => Followable]>([
-    [
-      'the circle feed',
-      '面部提升',
-      (s, circleId) => {
-        const { ctrl, state } = feedPage(s, circleId);
-        return { start: () => ctrl.start(), toggle: () => ctrl.toggleFollow(), state };
-      },
-    ],
-    [
-      'the circle chat list',
-      '美白',
-      (s, circleId) => {
-        const ctrl = chatPage(s, circleId);
-        return { start: () => ctrl.start(), toggle: () => ctrl.toggleFollow(), state: ctrl.state };
-      },
-    ],
+    ['the circle feed', '吸脂', followFeed],
+    ['the circle chat list', '祛斑', followChats],
+  ])(
+    'on %s, a double tap on "取消" sends one leave: the circle ends unfollowed, with no toast; the next tap follows',
+    async (_name, circleName, open) => {
+      const fresh = await fx.type(server.db, circleName);
+      await server.db
+        .insertInto('follows')
+        .values({ member_id: follower.id, type_id: fresh, createtime: 0 })
+        .execute();
+      const t = await services(true);
+      const toast = vi.spyOn(t.services.ui, 'toast');
+      const leave = vi.spyOn(t.services.apiHandler, 'unfollowGroup');
+      const shown = open(t.services, fresh);
+      shown.start();
+      await vi.waitFor(() => expect(shown.state.followed).toBe(true));
+      shown.toggle();
+      shown.toggle();
+      await vi.waitFor(() => expect(shown.state.followed).toBe(false));
+      await Promise.allSettled(leave.mock.results.map((r) => r.value));
+      expect(leave).toHaveBeenCalledTimes(1);
+      expect(await followedOnServer(fresh)).toBe(false);
+      expect(toast).not.toHaveBeenCalled();
+      expect(shown.state.followed).toBe(false);
+      // Taps are held back only while the answer is out.
+      shown.toggle();
+      await vi.waitFor(() => expect(shown.state.followed).toBe(true));
+      expect(await followedOnServer(fresh)).toBe(true);
+    },
+  );
+
+  it.each([
+    ['the circle feed', followFeed],
+    ['the circle chat list', followChats],
+  ])('on %s, every tap of a guest leads to the login page', async (_name, open) => {
+    const t = await services(false);
+    const shown = open(t.services, circle);
+    shown.toggle();
+    shown.toggle();
+    expect(t.navigator.names).toEqual(['login', 'login']);
+    expect(shown.state.followed).toBe(false);
+  });
+
+  it.each<[string, string, (s: Services, circleId: number) => Followable]>([
+    ['the circle feed', '面部提升', followFeed],
+    ['the circle chat list', '美白', followChats],
   ])(
     'on %s, "关注" tapped before the followed circles have come stays followed when they come',
     async (_name, circleName, open) => {
