@@ -2,6 +2,7 @@
  * The one HTTP client of the app. Every request passes its hooks, so the busy indicator
  * follows every request without the caller doing anything.
  */
+import { browserTimers, type Timers } from './timers';
 
 export type HttpParams = Record<string, string | number | boolean | null | undefined>;
 
@@ -46,10 +47,19 @@ export type HeaderProvider = (url: URL) => Record<string, string> | undefined;
 
 type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
+/**
+ * How long a request may take, from sending to the end of its answer, before it counts as
+ * having no answer. Without a limit a stalled connection keeps the busy overlay up for good.
+ */
+export const REQUEST_TIME_LIMIT_MS = 30000;
+/** A body of pictures sent over a slow mobile link needs longer. */
+export const UPLOAD_TIME_LIMIT_MS = 120000;
+
 export interface HttpClientOptions {
   fetch?: FetchLike;
   /** Relative addresses are resolved against this (the start page's address). */
   baseUrl?: () => string;
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 type BodyKind = 'json' | 'text';
@@ -59,10 +69,12 @@ export class HttpClient {
   private headerProviders: HeaderProvider[] = [];
   private readonly fetchImpl: FetchLike;
   private readonly baseUrl: () => string;
+  private readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
   constructor(options: HttpClientOptions = {}) {
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.baseUrl = options.baseUrl ?? (() => globalThis.location?.href ?? 'http://localhost/');
+    this.timers = options.timers ?? browserTimers;
   }
 
   /** Installs hooks; returns their removal. */
@@ -115,17 +127,37 @@ export class HttpClient {
     request.headers = redactHeaders(headers);
     for (const h of this.hooks) h.request?.(request);
 
-    let response: Response;
-    let text: string;
-    try {
-      response = await this.fetchImpl(request.url, {
+    const limit = request.body ? UPLOAD_TIME_LIMIT_MS : REQUEST_TIME_LIMIT_MS;
+    const abort = new AbortController();
+    let timer: unknown;
+    const timedOut = new Promise<never>((_resolve, reject) => {
+      timer = this.timers.setTimeout(() => {
+        const cause = new Error(`no answer within ${limit} ms`);
+        abort.abort(cause);
+        reject(cause);
+      }, limit);
+    });
+    const exchange = (async () => {
+      const response = await this.fetchImpl(request.url, {
         method: request.method,
         headers,
         body: request.body,
+        signal: abort.signal,
       });
-      text = await response.text();
+      return { response, text: await response.text() };
+    })();
+    // The loser of the race below may still fail later; that failure has been dealt with.
+    exchange.catch(() => undefined);
+
+    let response: Response;
+    let text: string;
+    try {
+      // Some fetches ignore the signal (the phone's native POST), so the time limit also races them.
+      ({ response, text } = await Promise.race([exchange, timedOut]));
     } catch (cause) {
       return this.fail(new HttpError(0, undefined, request, cause));
+    } finally {
+      this.timers.clearTimeout(timer);
     }
     const data = (kind === 'json' ? parseJsonOrText(text) : text) as T;
     if (!response.ok)
