@@ -297,7 +297,39 @@ describe('circle tab', () => {
       .execute();
     await services.auth.signIn(other.mobile!, 'secret-123');
     ctrl.switchContent(1);
-    // The list on show is still the last member's: not yet known for this one.
+    // The last member's circles go at once; this one's are not known yet.
+    expect(state.favoriteGroups).toEqual([]);
+    expect(state.favoritesIn).toBe(false);
+    await vi.waitFor(() => expect(state.favoriteGroups.map((c) => c.text)).toEqual(['祛斑']));
+    expect(state.favoritesIn).toBe(true);
+  });
+
+  it("back on screen after a sign-out, the circles segment drops the last member's circles; after another sign-in it shows the new member's", async () => {
+    const { ctrl, state, member, services } = await tab();
+    await server.db
+      .insertInto('follows')
+      .values({ member_id: member.id, type_id: circles[2], createtime: 1 })
+      .execute();
+    const reads = vi.spyOn(services.resource, 'getUserFavoriteGroups');
+    ctrl.start();
+    ctrl.enter();
+    await vi.waitFor(() => expect(state.favoriteGroups.map((c) => c.text)).toEqual(['瘦脸']));
+    ctrl.switchContent(1);
+    // Coming back with the same member reads nothing again.
+    ctrl.enter();
+    expect(reads).toHaveBeenCalledTimes(1);
+    // Signed out on the Me tab, the member comes back to this tab, still on the circles segment.
+    services.auth.signOut();
+    ctrl.enter();
+    expect(state.favoriteGroups).toEqual([]);
+    expect(state.favoritesIn).toBe(true);
+    const other = await server.addMember({ password: 'secret-123' });
+    await server.db
+      .insertInto('follows')
+      .values({ member_id: other.id, type_id: circles[3], createtime: 1 })
+      .execute();
+    await services.auth.signIn(other.mobile!, 'secret-123');
+    ctrl.enter();
     expect(state.favoritesIn).toBe(false);
     await vi.waitFor(() => expect(state.favoriteGroups.map((c) => c.text)).toEqual(['祛斑']));
     expect(state.favoritesIn).toBe(true);

@@ -52,6 +52,8 @@ export class CircleCtrl {
   private removals: Removal[] = [];
   /** Whose followed circles are on show: the page outlives a sign-out and the next sign-in. */
   private favoritesOf: string | undefined;
+  /** Whose followed circles were asked for last. */
+  private favoritesAskedFor: string | undefined;
   /** Reads of the followed circles asked for; only the latest one's answer is shown. */
   private favoritesAsked = 0;
   private readonly pages = new PageReads(
@@ -72,6 +74,14 @@ export class CircleCtrl {
 
   stop(): void {
     for (const remove of this.removals.splice(0)) remove();
+  }
+
+  /**
+   * The page back on screen. After a sign-out, or another member's sign-in, it shows the circles
+   * of whoever is signed in now, not those of the member who left.
+   */
+  enter(): void {
+    if (this.currentMember() !== this.favoritesAskedFor) this.loadFavoriteGroups();
   }
 
   switchContent(index: 0 | 1): void {
@@ -137,7 +147,12 @@ export class CircleCtrl {
 
   private loadFavoriteGroups(): void {
     const member = this.currentMember();
-    if (member !== this.favoritesOf) this.state.favoritesIn = false;
+    // Another member's circles are not shown meanwhile, nor kept should the read fail.
+    if (member !== this.favoritesOf) {
+      this.state.favoritesIn = false;
+      this.state.favoriteGroups = [];
+    }
+    this.favoritesAskedFor = member;
     const asked = ++this.favoritesAsked;
     this.deps.resource.getUserFavoriteGroups(undefined, undefined, (circles) => {
       // A list asked for by someone who has signed out since is not shown, nor one overtaken by
