@@ -397,10 +397,12 @@ describe('remote settings', () => {
 
   it('applies null, stores unknown members and always replaces records and lists', async () => {
     const { deps, answerNext } = setup();
-    const provider = { appId: 'x', redirectUri: 'y', api: {}, urls: {} };
-    answerNext({ defaultImage: null, somethingNew: 'kept', weiboOAuth: provider, list: [1] });
+    answerNext({ defaultImage: null, somethingNew: 'kept', list: [1] });
     const config = new ConfigurationService(deps);
+    const provider = { ...config.weiboOAuth, appId: '1000000002' };
+    answerNext({ weiboOAuth: provider });
     await settle();
+    await config.readSettingsFromRemote();
     const members = config as unknown as Record<string, unknown>;
     expect(config.defaultImage).toBeNull();
     expect(members.somethingNew).toBe('kept');
@@ -476,5 +478,80 @@ describe('remote settings that would break the service', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(getJson).toHaveBeenCalledTimes(2);
     if (pause === HOUR) expect(log.error).toHaveBeenCalledWith(expect.stringContaining('updateInterval'));
+  });
+});
+
+describe('remote settings with addresses the app would load or open', () => {
+  const wrongDomains = [null, 5, '', 'api.tavro.test', 'javascript:alert(1)//', 'ftp://new.test'];
+  const wrongDomainForms = ['https://me:pw@new.test', 'https://new.test/?a=1', 'https://new.test#x'];
+  const wrongConfigUrls = [null, 5, '', 'javascript:alert(1)', 'data:application/json,{}'];
+  // A copy of the built-in Weibo record with one member changed (to a value of any type).
+  type Loose = { appId: unknown; redirectUri: unknown; urls: Record<string, unknown> };
+  const weibo = (change: (record: Loose) => void) => (config: ConfigurationService) => {
+    const record = JSON.parse(JSON.stringify(config.weiboOAuth)) as Loose;
+    change(record);
+    return record;
+  };
+  const wrongProviders: [string, (config: ConfigurationService) => unknown][] = [
+    ['null', () => null],
+    [
+      'a record without its addresses',
+      () => ({ appId: 'x', redirectUri: 'https://x.test', api: {}, urls: {} }),
+    ],
+    ['a script address', weibo((r) => (r.urls.authorize = 'javascript:alert(1)'))],
+    ['a number for an id', weibo((r) => (r.appId = 1000000002))],
+    ['a redirect that is no address', weibo((r) => (r.redirectUri = 'somewhere'))],
+  ];
+  const cases: [string, string, (config: ConfigurationService) => unknown][] = [
+    ...[...wrongDomains, ...wrongDomainForms].map(
+      (v) => ['tavroApiDomain', JSON.stringify(v), () => v] as [string, string, () => unknown],
+    ),
+    ...wrongConfigUrls.map(
+      (v) => ['remoteConfigUrl', JSON.stringify(v), () => v] as [string, string, () => unknown],
+    ),
+    ...wrongProviders.map(([what, make]) => ['weiboOAuth', what, make] as [string, string, typeof make]),
+  ];
+
+  it.each(cases)('ignores %s %s, logs it, and applies the rest', async (name, _what, make) => {
+    const { deps, log, answerNext } = setup();
+    const config = new ConfigurationService(deps);
+    await settle();
+    const members = config as unknown as Record<string, unknown>;
+    const before = JSON.stringify(members[name]);
+    answerNext({ [name]: make(config), debug: true });
+    await config.readSettingsFromRemote();
+    expect(JSON.stringify(members[name])).toBe(before);
+    expect(config.debug).toBe(true);
+    expect(log.error).toHaveBeenCalledTimes(1);
+    expect(log.error.mock.calls[0][0]).toContain(name);
+    expect(config.tavroApi.like).toBe(`${DOMAIN}/index.php?g=interface&m=User&a=praise`);
+  });
+
+  it.each([
+    ['https://new.tavro.test/', 'https://new.tavro.test'],
+    ['https://new.tavro.test/tavro//', 'https://new.tavro.test/tavro'],
+    ['http://127.0.0.1:8470', 'http://127.0.0.1:8470'],
+  ])('takes the domain %s as %s', async (given, domain) => {
+    const { deps, log, answerNext } = setup();
+    answerNext({ tavroApiDomain: given });
+    const config = new ConfigurationService(deps);
+    await settle();
+    expect(config.tavroApiDomain).toBe(domain);
+    expect(config.tavroApi.like).toBe(`${domain}/index.php?g=interface&m=User&a=praise`);
+    expect(log.error).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a root-relative path on the web', PAGE, '/other.json'],
+    ['an address of another site', PAGE, 'https://cfg.tavro.test/app.json'],
+    ["a root-relative path in the phone app's own pages", 'capacitor://localhost/index.html', '/other.json'],
+  ])('reads the next file from %s', async (_what, page, address) => {
+    const { deps, getJson, log, answerNext } = setup(testEnv, page);
+    answerNext({ remoteConfigUrl: address, updateInterval: 10 });
+    new ConfigurationService(deps);
+    await settle();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(getJson).toHaveBeenLastCalledWith(address);
+    expect(log.error).not.toHaveBeenCalled();
   });
 });

@@ -176,6 +176,53 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function isWebAddress(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  try {
+    const { protocol } = new URL(value);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** An http(s) address without credentials, query or fragment, trailing slashes dropped; else undefined. */
+function apiDomainFrom(value: unknown): string | undefined {
+  if (!isWebAddress(value)) return undefined;
+  const url = new URL(value);
+  if (url.username || url.password || url.search || url.hash || value.includes('?') || value.includes('#'))
+    return undefined;
+  return value.replace(/\/+$/, '');
+}
+
+const PROVIDER_MEMBERS: ReadonlySet<string> = new Set(['qqOAuth', 'weiboOAuth', 'weixinOAuth']);
+
+/**
+ * Why `value` cannot stand in for the provider record `current`, or undefined when it can: it
+ * must hold every member of the current record with the same kind of value, and its addresses
+ * must be web addresses, since the sign-in opens them as they are.
+ */
+function providerRecordProblem(
+  current: Record<string, unknown>,
+  value: unknown,
+  path: string,
+): string | undefined {
+  if (!isRecord(value)) return `${path} is not a record`;
+  for (const [key, held] of Object.entries(current)) {
+    const given = value[key];
+    const where = `${path}.${key}`;
+    if (isRecord(held)) {
+      const problem = providerRecordProblem(held, given, where);
+      if (problem) return problem;
+    } else if (typeof given !== 'string') {
+      return `${where} is not a text`;
+    } else if (key !== 'appId' && !isWebAddress(given)) {
+      return `${where} is not an http(s) address`;
+    }
+  }
+  return undefined;
+}
+
 /** The app's one configuration record: endpoint table, provider settings, remote refresh. */
 export class ConfigurationService {
   // Declared in this order so the record lists its members in it.
@@ -269,9 +316,49 @@ export class ConfigurationService {
         this.#deps.log.error(`Remote settings: member ${JSON.stringify(name)} cannot be replaced; ignored.`);
         continue;
       }
-      const value = file[name];
+      const checked = this.#checked(name, file[name]);
+      if ('problem' in checked) {
+        this.#deps.log.error(`Remote settings: ${checked.problem}; ignored.`);
+        continue;
+      }
+      const { value } = checked;
       // Records and lists always count as changed.
       if ((typeof value === 'object' && value !== null) || value !== members[name]) members[name] = value;
+    }
+  }
+
+  /** The members that become addresses the app loads or opens must hold one. */
+  #checked(name: string, value: unknown): { value: unknown } | { problem: string } {
+    if (name === 'tavroApiDomain') {
+      const domain = apiDomainFrom(value);
+      return domain === undefined
+        ? { problem: `tavroApiDomain ${JSON.stringify(value)} is not an http(s) address` }
+        : { value: domain };
+    }
+    if (name === 'remoteConfigUrl') {
+      return this.#isOwnOrWebAddress(value)
+        ? { value }
+        : { problem: `remoteConfigUrl ${JSON.stringify(value)} is not an http(s) address` };
+    }
+    if (PROVIDER_MEMBERS.has(name)) {
+      const current = (this as unknown as Record<string, Record<string, unknown>>)[name];
+      const problem = providerRecordProblem(current, value, name);
+      return problem ? { problem } : { value };
+    }
+    return { value };
+  }
+
+  /** A text that resolves, against the start page, to a web address or to the page's own site. */
+  #isOwnOrWebAddress(value: unknown): boolean {
+    if (typeof value !== 'string' || value === '') return false;
+    try {
+      const page = new URL(this.#deps.currentUrl());
+      const url = new URL(value, page);
+      if (url.protocol === 'http:' || url.protocol === 'https:') return true;
+      // The phone app's own pages (capacitor://localhost) are not http(s).
+      return url.protocol === page.protocol && url.host === page.host;
+    } catch {
+      return false;
     }
   }
 
