@@ -184,6 +184,23 @@ describe('home tab', () => {
     expect(new Set([...third, ...texts(state.randomQuestions)]).size).toBe(6);
   });
 
+  it('a page of hot questions that did not come is asked for again by the next "换一批"', async () => {
+    const { ctrl, state, reads, services } = await homeOn(six, { fail: read('getHotQuestionList', 2) });
+    const asked = vi.spyOn(services.resource, 'getPagedHotQuestions');
+    ctrl.start();
+    await vi.waitFor(() => expect(state.randomQuestions).toHaveLength(4));
+    ctrl.changeQuestions();
+    const shown = texts(state.randomQuestions);
+    ctrl.changeQuestions(); // the pool is empty: page 2 is asked for, and does not come
+    await asked.mock.results[1]!.value.catch(() => undefined);
+    expect(texts(state.randomQuestions)).toEqual(shown);
+    ctrl.changeQuestions();
+    await asked.mock.results[2]!.value;
+    expect(pagesAsked(reads, 'getHotQuestionList')).toEqual([1, 2, 2]);
+    // Page 2 is empty: the box refills from all 6.
+    expect(state.randomQuestions).toHaveLength(4);
+  });
+
   it('a page of 3 shows 3; the next batch asks for page 2 at once and draws from those 3', async () => {
     const { ctrl, state } = await homeOn(three);
     ctrl.start();

@@ -173,7 +173,11 @@ export class IndexCtrl {
     const ended = () => {
       if (asked === this.questionsAsked) this.state.waiting.questions = false;
     };
-    void read.then(ended, ended);
+    void read.then(ended, () => {
+      ended();
+      // A page that did not come is asked for again by the next batch, not skipped.
+      if (asked === this.questionsAsked) this.nextQuestionPage = page;
+    });
   }
 
   private drawBatch(): void {
