@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { KeyValueStore, memoryBackend } from './kv-store';
+import { KeyValueStore, localStorageBackend, memoryBackend } from './kv-store';
 
 describe('KeyValueStore', () => {
   it('reads synchronously what was hydrated and writes through', async () => {
@@ -33,5 +33,29 @@ describe('KeyValueStore', () => {
     await Promise.resolve();
     await Promise.resolve();
     expect(log.error).toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'a backend that cannot read',
+      () => ({ ...memoryBackend(), load: () => Promise.reject(new Error('plugin')) }),
+    ],
+    [
+      'a browser that blocks localStorage',
+      () => {
+        vi.spyOn(window, 'localStorage', 'get').mockImplementation(() => {
+          throw new DOMException('The operation is insecure.', 'SecurityError');
+        });
+        return localStorageBackend();
+      },
+    ],
+  ])('starts empty over %s, and logs it', async (_what, backend) => {
+    const log = { log: vi.fn(), error: vi.fn() };
+    const kv = new KeyValueStore(backend(), log);
+    await kv.hydrate(['tavro_member']);
+    expect(kv.getJson('tavro_member')).toBeNull();
+    expect(log.error).toHaveBeenCalledOnce();
+    kv.setText('tavro_member', '{}');
+    expect(kv.getText('tavro_member')).toBe('{}');
   });
 });

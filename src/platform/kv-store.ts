@@ -19,8 +19,18 @@ export class KeyValueStore {
     private readonly log?: AppLog,
   ) {}
 
+  /**
+   * Fills the map before the app mounts. Storage that cannot be read at all (a browser that
+   * blocks it, a failing plugin) reads as empty: the member signs in again, the app still starts.
+   */
   async hydrate(keys: readonly string[]): Promise<void> {
-    const loaded = await this.backend.load(keys);
+    let loaded: Record<string, string | null>;
+    try {
+      loaded = await this.backend.load(keys);
+    } catch (e) {
+      this.log?.error(e);
+      return;
+    }
     for (const key of keys) {
       const value = loaded[key];
       if (typeof value === 'string') this.map.set(key, value);
@@ -67,17 +77,22 @@ export class KeyValueStore {
   }
 }
 
-export function localStorageBackend(storage: Storage = globalThis.localStorage): KvBackend {
+/** `storage` absent: the page's localStorage, looked up at each use (a browser that blocks it throws on access). */
+export function localStorageBackend(storage?: Storage): KvBackend {
+  const store = (): Storage => storage ?? globalThis.localStorage;
   return {
     async load(keys) {
-      return Object.fromEntries(keys.map((k) => [k, storage.getItem(k)]));
+      const from = store();
+      return Object.fromEntries(keys.map((k) => [k, from.getItem(k)]));
     },
-    set: (key, value) => storage.setItem(key, value),
-    remove: (key) => storage.removeItem(key),
+    set: (key, value) => store().setItem(key, value),
+    remove: (key) => store().removeItem(key),
   };
 }
 
-export function memoryBackend(initial: Record<string, string> = {}): KvBackend & { data: Map<string, string> } {
+export function memoryBackend(
+  initial: Record<string, string> = {},
+): KvBackend & { data: Map<string, string> } {
   const data = new Map(Object.entries(initial));
   return {
     data,
@@ -94,7 +109,9 @@ export async function preferencesBackend(): Promise<KvBackend> {
   const { Preferences } = await import('@capacitor/preferences');
   return {
     async load(keys) {
-      const entries = await Promise.all(keys.map(async (key) => [key, (await Preferences.get({ key })).value]));
+      const entries = await Promise.all(
+        keys.map(async (key) => [key, (await Preferences.get({ key })).value]),
+      );
       return Object.fromEntries(entries);
     },
     set: (key, value) => Preferences.set({ key, value }),
