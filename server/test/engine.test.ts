@@ -56,6 +56,21 @@ describe('engine and envelope', () => {
     expect((await s.get({ m: 'User', a: 'getQuanziThumb', id })).code).toBe('10004');
   });
 
+  // PostgreSQL's integer id columns cannot hold a larger id: the query itself would fail.
+  const beyond = '2147483648';
+  it.each([
+    ['an id', { m: 'User', a: 'getQuanziThumb', id: beyond }],
+    ['a detail id', { m: 'User', a: 'getInfo', id: beyond, modulename: 'bbs' }],
+    ['a member id', { m: 'User', a: 'getUserCount', userid: beyond }],
+    ['a map filter id', { m: 'User', a: 'getNoteList', page: 1, map: `[{"userid":"${beyond}"}]` }],
+  ])('refuses %s beyond the largest id the database holds', async (_what, query) => {
+    expect((await s.get(query)).code).toBe('10004');
+  });
+
+  it('takes the largest id the database holds as an id', async () => {
+    expect((await s.get({ m: 'User', a: 'getQuanziThumb', id: '2147483647' })).code).toBe('10006');
+  });
+
   it.each([
     ['not JSON', '[{typeid:1}'],
     ['a record, not a list', '{"typeid":"1"}'],

@@ -19,7 +19,13 @@ export function normalizeMobile(value: string): string | null {
   return match ? match[1] : null;
 }
 
-const idPattern = /^[1-9]\d{0,15}$/;
+const idPattern = /^[1-9]\d{0,9}$/;
+/** Largest id the id columns hold (PostgreSQL's integer); a larger one would fail the query. */
+const MAX_ID = 2_147_483_647;
+
+function isId(text: string): boolean {
+  return idPattern.test(text) && Number(text) <= MAX_ID;
+}
 
 export type MapFilter = Record<string, string | number | null>;
 
@@ -69,7 +75,7 @@ export class Params<P extends string = string> {
       .split(',')
       .map((p) => p.trim())
       .filter(Boolean);
-    if (parts.length > max || parts.some((p) => !idPattern.test(p))) throw failure('badParameter', name);
+    if (parts.length > max || parts.some((p) => !isId(p))) throw failure('badParameter', name);
     return [...new Set(parts.map(Number))];
   }
 
@@ -94,7 +100,7 @@ export class Params<P extends string = string> {
   id(name: P): number | undefined {
     const value = this.text(name);
     if (value === undefined || value === '0') return undefined;
-    if (!idPattern.test(value)) throw failure('badParameter', name);
+    if (!isId(value)) throw failure('badParameter', name);
     return Number(value);
   }
 
@@ -156,6 +162,6 @@ export function filterId(filter: MapFilter | null, key: string): number | undefi
   const value = filter?.[key];
   if (value === undefined || value === null || value === '' || value === 0 || value === '0') return undefined;
   const text = String(value).trim();
-  if (!idPattern.test(text)) throw failure('badParameter', `map.${key}`);
+  if (!isId(text)) throw failure('badParameter', `map.${key}`);
   return Number(text);
 }
