@@ -437,12 +437,19 @@ describe('SMS limits', () => {
     }
   });
 
-  it('writes the message to the outbox with the built-in transport', async () => {
-    const s = await startServer({ sms: null });
+  it('writes the message to the outbox with the built-in transport, and its code to no log', async () => {
+    const logged: string[] = [];
+    const s = await startServer({
+      sms: null,
+      build: { logger: { level: 'trace', stream: { write: (line: string) => logged.push(line) } } },
+    });
     try {
       expect((await s.get({ m: 'Sms', a: 'reg', mobile: '13922225555' })).code).toBe('0');
       const outbox = await readFile(path.join(s.dataDir, 'sms-outbox.log'), 'utf8');
-      expect(outbox).toMatch(/13922225555\t【Tavro】.*验证码为 \d{4}/);
+      const code = /13922225555\t【Tavro】.*验证码为 (\d{4})/.exec(outbox)?.[1];
+      expect(code).toBeDefined();
+      expect(logged.join('')).toContain('13922225555');
+      expect(logged.join('')).not.toContain(`验证码为 ${code}`);
     } finally {
       await s.close();
     }

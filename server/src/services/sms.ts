@@ -11,7 +11,10 @@ interface LogSink {
   info(obj: object, msg: string): void;
 }
 
-/** Development transport: the message goes to the server log and to `sms-outbox.log`. */
+/**
+ * Development transport: the message goes to `sms-outbox.log`; the server log only says that one
+ * went out, as its text holds the code.
+ */
 export class OutboxSmsTransport implements SmsTransport {
   constructor(
     private readonly dataDir: string,
@@ -19,7 +22,7 @@ export class OutboxSmsTransport implements SmsTransport {
   ) {}
 
   async send(mobile: string, text: string): Promise<void> {
-    this.log.info({ mobile }, `SMS to ${mobile}: ${text}`);
+    this.log.info({ mobile }, `SMS to ${mobile} written to sms-outbox.log`);
     await mkdir(this.dataDir, { recursive: true });
     await appendFile(
       path.join(this.dataDir, 'sms-outbox.log'),
