@@ -280,60 +280,42 @@ describe('circle tab', () => {
     });
   });
 
-  it("after a sign-out and another member's sign-in the circles segment shows the new member's circles", async () => {
-    const { ctrl, state, member, services } = await tab();
-    await server.db
-      .insertInto('follows')
-      .values({ member_id: member.id, type_id: circles[2], createtime: 1 })
-      .execute();
-    ctrl.start();
-    await vi.waitFor(() => expect(state.favoriteGroups.map((c) => c.text)).toEqual(['瘦脸']));
-    expect(state.favoritesIn).toBe(true);
-    services.auth.signOut();
-    const other = await server.addMember({ password: 'secret-123' });
-    await server.db
-      .insertInto('follows')
-      .values({ member_id: other.id, type_id: circles[3], createtime: 1 })
-      .execute();
-    await services.auth.signIn(other.mobile!, 'secret-123');
-    ctrl.switchContent(1);
-    // The last member's circles go at once; this one's are not known yet.
-    expect(state.favoriteGroups).toEqual([]);
-    expect(state.favoritesIn).toBe(false);
-    await vi.waitFor(() => expect(state.favoriteGroups.map((c) => c.text)).toEqual(['祛斑']));
-    expect(state.favoritesIn).toBe(true);
-  });
-
-  it("back on screen after a sign-out, the circles segment drops the last member's circles; after another sign-in it shows the new member's", async () => {
-    const { ctrl, state, member, services } = await tab();
-    await server.db
-      .insertInto('follows')
-      .values({ member_id: member.id, type_id: circles[2], createtime: 1 })
-      .execute();
-    const reads = vi.spyOn(services.resource, 'getUserFavoriteGroups');
-    ctrl.start();
-    ctrl.enter();
-    await vi.waitFor(() => expect(state.favoriteGroups.map((c) => c.text)).toEqual(['瘦脸']));
-    ctrl.switchContent(1);
-    // Coming back with the same member reads nothing again.
-    ctrl.enter();
-    expect(reads).toHaveBeenCalledTimes(1);
-    // Signed out on the Me tab, the member comes back to this tab, still on the circles segment.
-    services.auth.signOut();
-    ctrl.enter();
-    expect(state.favoriteGroups).toEqual([]);
-    expect(state.favoritesIn).toBe(true);
-    const other = await server.addMember({ password: 'secret-123' });
-    await server.db
-      .insertInto('follows')
-      .values({ member_id: other.id, type_id: circles[3], createtime: 1 })
-      .execute();
-    await services.auth.signIn(other.mobile!, 'secret-123');
-    ctrl.enter();
-    expect(state.favoritesIn).toBe(false);
-    await vi.waitFor(() => expect(state.favoriteGroups.map((c) => c.text)).toEqual(['祛斑']));
-    expect(state.favoritesIn).toBe(true);
-  });
+  it.each<[string, (ctrl: CircleCtrl) => void]>([
+    ['switching to the circles segment', (ctrl) => ctrl.switchContent(1)],
+    ['coming back to the tab on the circles segment', (ctrl) => ctrl.enter()],
+  ])(
+    "after a sign-out, and another member's sign-in, %s drops the last member's circles and shows the new member's",
+    async (_name, back) => {
+      const { ctrl, state, member, services } = await tab();
+      const follow = (memberId: number, circle: number) =>
+        server.db
+          .insertInto('follows')
+          .values({ member_id: memberId, type_id: circle, createtime: 1 })
+          .execute();
+      await follow(member.id, circles[2]);
+      const reads = vi.spyOn(services.resource, 'getUserFavoriteGroups');
+      ctrl.start();
+      ctrl.enter();
+      await vi.waitFor(() => expect(state.favoriteGroups.map((c) => c.text)).toEqual(['瘦脸']));
+      expect(state.favoritesIn).toBe(true);
+      // The same member back reads nothing again.
+      back(ctrl);
+      expect(reads).toHaveBeenCalledTimes(1);
+      services.auth.signOut();
+      back(ctrl);
+      expect(state.favoriteGroups).toEqual([]);
+      expect(state.favoritesIn).toBe(true);
+      const other = await server.addMember({ password: 'secret-123' });
+      await follow(other.id, circles[3]);
+      await services.auth.signIn(other.mobile!, 'secret-123');
+      back(ctrl);
+      // The last member's circles are gone at once; this one's are not known yet.
+      expect(state.favoriteGroups).toEqual([]);
+      expect(state.favoritesIn).toBe(false);
+      await vi.waitFor(() => expect(state.favoriteGroups.map((c) => c.text)).toEqual(['祛斑']));
+      expect(state.favoritesIn).toBe(true);
+    },
+  );
 
   it('a followed-circles answer that comes after a newer one is not shown over it', async () => {
     const { ctrl, state, member, services, release, isHeld } = await tab({ holdFirstFavorites: true });
