@@ -275,6 +275,21 @@ describe('SMS codes, sign-up and new password', () => {
     ).toBe('10113');
   });
 
+  it('compares no more than five checks of a code that come at once', async () => {
+    await sendCode('reg', '13911114445');
+    const wrong = s.sms.lastCode('13911114445') === '0000' ? '1111' : '0000';
+    const check = () =>
+      s.get({ m: 'user', a: 'register', phone: '13911114445', code: wrong, password: PASSWORD });
+    const answers = await Promise.all(Array.from({ length: 20 }, check));
+    expect(answers.map((env) => env.code)).toEqual(Array(20).fill('10113'));
+    const row = await s.db
+      .selectFrom('sms_codes')
+      .select('attempts')
+      .where('mobile', '=', '13911114445')
+      .executeTakeFirstOrThrow();
+    expect(row.attempts).toBe(5);
+  });
+
   it('uses a code once', async () => {
     await sendCode('reg', '13911115555');
     const code = s.sms.lastCode('13911115555');

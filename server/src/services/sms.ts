@@ -91,24 +91,27 @@ export async function checkCode(
       .limit(1)
       .executeTakeFirst();
     if (!row || row.used || row.expires_at <= now || row.attempts >= MAX_CODE_CHECKS) return false;
-    const [salt, hash] = row.code_hash.split('$');
-    const given = Buffer.from(hashCode(typed.trim(), salt));
-    const expected = Buffer.from(hash);
-    if (given.length === expected.length && timingSafeEqual(given, expected)) {
-      // Conditional update: of two checks at once only one can use the code.
-      const used = await trx
-        .updateTable('sms_codes')
-        .set({ used: 1 })
-        .where('id', '=', row.id)
-        .where('used', '=', 0)
-        .executeTakeFirst();
-      return Number(used.numUpdatedRows) === 1;
-    }
-    await trx
+    // Each check takes one of the code's checks before it compares, in one conditional update:
+    // of many checks at once no more than the allowed number get to compare.
+    const claimed = await trx
       .updateTable('sms_codes')
       .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
       .where('id', '=', row.id)
-      .execute();
-    return false;
+      .where('used', '=', 0)
+      .where('attempts', '<', MAX_CODE_CHECKS)
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) !== 1) return false;
+    const [salt, hash] = row.code_hash.split('$');
+    const given = Buffer.from(hashCode(typed.trim(), salt));
+    const expected = Buffer.from(hash);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return false;
+    // Conditional update: of two checks at once only one can use the code.
+    const used = await trx
+      .updateTable('sms_codes')
+      .set({ used: 1 })
+      .where('id', '=', row.id)
+      .where('used', '=', 0)
+      .executeTakeFirst();
+    return Number(used.numUpdatedRows) === 1;
   });
 }
