@@ -377,6 +377,33 @@ describe('SMS codes, sign-up and new password', () => {
   });
 });
 
+describe('limits reached by requests that come at once', () => {
+  it.each([
+    [
+      'sign-in attempts on one account',
+      { loginPerAccount: 5 },
+      5,
+      (s: TestServer) =>
+        s.post({ m: 'user', a: 'login' }, { username: '13812340000', password: 'wrong-pass' }),
+    ],
+    [
+      'SMS codes to one number',
+      { smsPerMinute: 1 },
+      1,
+      (s: TestServer) => s.get({ m: 'Sms', a: 'reg', mobile: '13922226666' }),
+    ],
+  ])('lets no more %s through than the limit', async (_what, rateLimits, max, attempt) => {
+    const s = await startServer({ rateLimits });
+    try {
+      await member(s.db, { mobile: '13812340000', password: PASSWORD });
+      const answers = await Promise.all(Array.from({ length: 20 }, () => attempt(s)));
+      expect(answers.filter((env) => env.code !== '10007')).toHaveLength(max);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe('SMS limits', () => {
   it('allows one code a minute, five an hour and ten a day per number', async () => {
     const s = await startServer({ rateLimits: { smsPerMinute: 1, smsPerHour: 5, smsPerDay: 10 } });

@@ -98,6 +98,7 @@ export const login: Handler<'login'> = async ({ params, services, ip, extras }) 
   const key = normalizeMobile(account) ?? account.toLowerCase();
   const allowed = await tryHit(
     db,
+    services.engine,
     [
       { key: `login:account:${key}`, limits: [{ max: limits.loginPerAccount, windowSeconds: window }] },
       { key: `login:address:${ip}`, limits: [{ max: limits.loginPerAddress, windowSeconds: window }] },

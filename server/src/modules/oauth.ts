@@ -23,6 +23,7 @@ export const loginbyApi: Handler<'loginbyApi'> = async ({ params, services, ip, 
     const accessToken = params.requiredText('access_token');
     const allowed = await tryHit(
       db,
+      services.engine,
       [
         {
           key: `login:address:${ip}`,

@@ -11,6 +11,7 @@ async function sendCode(ctx: ActionContext<'mobile'>, purpose: Purpose) {
   const limits = settings.rateLimits;
   const allowed = await tryHit(
     db,
+    ctx.services.engine,
     [
       {
         key: `sms:mobile:${mobile}`,

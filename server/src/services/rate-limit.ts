@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import type { Engine } from '../db/database.ts';
 import type { Db } from '../db/schema.ts';
 
 export interface Limit {
@@ -16,8 +18,20 @@ const DAY = 86400;
  * Counts one event in every bucket unless one of them is full. The counters live in the
  * database so that every server instance sees the same ones. Refused attempts are not counted.
  */
-export async function tryHit(db: Db, buckets: readonly Bucket[], now: number): Promise<boolean> {
+export async function tryHit(
+  db: Db,
+  engine: Engine,
+  buckets: readonly Bucket[],
+  now: number,
+): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
+    // On PostgreSQL requests at once would all count before any of them adds its event; a lock
+    // per bucket (in one order, so two requests never wait on each other) makes them take turns.
+    // SQLite runs one transaction at a time already.
+    if (engine === 'postgres') {
+      for (const key of [...new Set(buckets.map((b) => b.key))].sort())
+        await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+    }
     for (const bucket of buckets) {
       for (const limit of bucket.limits) {
         const row = await trx
