@@ -17,6 +17,8 @@ function setup() {
   return { bus, overlay, busy, show, important, hide, screen };
 }
 
+const toast = (s: ReturnType<typeof setup>) => s.overlay.showToast('请先完善个人资料', 2000);
+
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
@@ -159,6 +161,25 @@ describe('busy indicator', () => {
     t.overlay.hideOnNavigation();
     vi.advanceTimersByTime(600);
     expect(t.screen()).toBe('none');
+  });
+
+  // The profile guard's toast, say, and the profile page's first read, started in the same moment.
+  it.each([
+    ['a toast, then a request', (s: ReturnType<typeof setup>) => (toast(s), s.show())],
+    ['a request, then a toast', (s: ReturnType<typeof setup>) => (s.show(), toast(s))],
+  ])('%s in the same moment: a quick answer leaves the toast for its 2000 ms', (_order, start) => {
+    const s = setup();
+    start(s);
+    vi.advanceTimersByTime(20);
+    s.hide();
+    expect(s.screen()).toBe('toast:请先完善个人资料');
+    vi.advanceTimersByTime(1979);
+    expect(s.screen()).toBe('toast:请先完善个人资料');
+    vi.advanceTimersByTime(1);
+    expect(s.screen()).toBe('none');
+    vi.advanceTimersByTime(3000);
+    expect(s.screen()).toBe('none');
+    expect(s.busy.loadingCount).toBe(0);
   });
 
   it('removes the toast look 1 ms after a spinner request, so a hide then ends the toast', () => {

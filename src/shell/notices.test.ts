@@ -55,13 +55,12 @@ describe('UI.toast', () => {
     [undefined, 2000],
     ['long', 5000],
     ['medium', 5000],
-  ])('falls back to the overlay; %s lasts %i ms and is marked 1 ms after it shows', (duration, ms) => {
+  ])('falls back to the overlay; %s lasts %i ms and is marked as it shows', (duration, ms) => {
     const overlay = new ScreenOverlay(browserTimers);
     new UI(device(), overlay).toast('已发送', duration);
-    expect(overlay.state).toMatchObject({ visible: true, kind: 'toast', text: '已发送', toastMark: false });
-    vi.advanceTimersByTime(1);
+    expect(overlay.state).toMatchObject({ visible: true, kind: 'toast', text: '已发送', toastMark: true });
     expect(overlay.fallbackToastOnScreen).toBe(true);
-    vi.advanceTimersByTime(ms - 2);
+    vi.advanceTimersByTime(ms - 1);
     expect(overlay.state.visible).toBe(true);
     vi.advanceTimersByTime(1);
     expect(overlay.state.visible).toBe(false);

@@ -10,7 +10,7 @@ export interface OverlayState {
   visible: boolean;
   kind: OverlayKind;
   text: string;
-  /** Set 1 ms after a fallback toast is shown; the busy indicator recognises a toast by it. */
+  /** Set while a fallback toast is shown; the busy indicator recognises a toast by it. */
   toastMark: boolean;
 }
 
@@ -22,7 +22,8 @@ export class ScreenOverlay {
   readonly state: OverlayState = reactive({ visible: false, kind: 'none', text: '', toastMark: false });
   private pendingSpinner: unknown = null;
   private toastTimer: unknown = null;
-  private markTimer: unknown = null;
+  /** Counts the toasts shown, so a spinner request can tell a toast that came after it. */
+  private toasts = 0;
 
   constructor(private readonly timers: Timers) {}
 
@@ -36,22 +37,22 @@ export class ScreenOverlay {
     this.pendingSpinner = this.timers.setTimeout(() => {
       this.pendingSpinner = null;
       this.clearToastTimer();
-      Object.assign(this.state, { visible: true, kind: 'spinner', text });
+      Object.assign(this.state, { visible: true, kind: 'spinner', text, toastMark: false });
     }, SPINNER_DELAY_MS);
-    // The toast look a fallback toast may have left goes 1 ms later.
+    // The toast look a fallback toast may have left goes 1 ms later; a toast shown after this
+    // request keeps it, or the request's answer would end that toast at once.
+    const toastsBefore = this.toasts;
     this.timers.setTimeout(() => {
-      this.state.toastMark = false;
+      if (this.toasts === toastsBefore) this.state.toastMark = false;
     }, 1);
   }
 
   showToast(text: string, durationMs: number): void {
     this.cancelPendingSpinner();
     this.clearToastTimer();
-    Object.assign(this.state, { visible: true, kind: 'toast', text, toastMark: false });
-    this.markTimer = this.timers.setTimeout(() => {
-      this.markTimer = null;
-      if (this.state.kind === 'toast') this.state.toastMark = true;
-    }, 1);
+    this.toasts += 1;
+    // Marked at once: a request started in the same moment must wait behind the toast, not end it.
+    Object.assign(this.state, { visible: true, kind: 'toast', text, toastMark: true });
     this.toastTimer = this.timers.setTimeout(() => {
       this.toastTimer = null;
       // Only this toast ends here; a spinner that replaced it stays.
@@ -78,7 +79,6 @@ export class ScreenOverlay {
 
   private clearToastTimer(): void {
     if (this.toastTimer !== null) this.timers.clearTimeout(this.toastTimer);
-    if (this.markTimer !== null) this.timers.clearTimeout(this.markTimer);
-    this.toastTimer = this.markTimer = null;
+    this.toastTimer = null;
   }
 }
