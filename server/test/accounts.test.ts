@@ -3,6 +3,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type Envelope, type TestServer } from './helper.ts';
 import { member } from './fixtures.ts';
+import { verifyPassword } from '../src/services/passwords.ts';
+import { sql } from 'kysely';
 
 const PASSWORD = 'secret-123';
 
@@ -349,6 +351,23 @@ describe('SMS codes, sign-up and new password', () => {
     expect(
       (await s.get({ m: 'user', a: 'login', username: '13911118888', password: 'new-pass-1' })).code,
     ).toBe('0');
+  });
+
+  it('keeps the old password when the old sessions cannot be ended', async () => {
+    const id = await member(s.db, { mobile: '13911118899', password: PASSWORD });
+    await sendCode('forgotPassword', '13911118899');
+    await sql`drop table sessions`.execute(s.db);
+    const env = await s.post(
+      { m: 'user', a: 'FindPwd' },
+      { phone: '13911118899', password: 'new-pass-1', code: s.sms.lastCode('13911118899') },
+    );
+    expect(env.code).toBe('10099');
+    const row = await s.db
+      .selectFrom('members')
+      .select('password_hash')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(await verifyPassword(PASSWORD, row.password_hash!)).toBe(true);
   });
 
   it('refuses a new password for an unknown number and with a wrong code', async () => {

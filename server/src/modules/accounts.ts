@@ -160,12 +160,16 @@ export const findPwd: Handler<'findPwd'> = async ({ params, services }) => {
   const member = await db.selectFrom('members').select('id').where('mobile', '=', mobile).executeTakeFirst();
   if (!member) throw failure('noSuchAccount');
   if (!(await checkCode(db, mobile, 'forgotPassword', code, now()))) throw failure('wrongCode');
-  await db
-    .updateTable('members')
-    .set({ password_hash: await hashPassword(password), updatetime: now() })
-    .where('id', '=', member.id)
-    .execute();
-  await revokeSessions(db, member.id);
+  const passwordHash = await hashPassword(password);
+  // One transaction: a new password never stands beside the sessions of the old one.
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('members')
+      .set({ password_hash: passwordHash, updatetime: now() })
+      .where('id', '=', member.id)
+      .execute();
+    await revokeSessions(trx, member.id);
+  });
   return '密码已重新设置，请使用新密码登录';
 };
 
