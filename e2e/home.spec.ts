@@ -103,6 +103,23 @@ test.describe('home tab', () => {
     await expect(view).toBeHidden();
   });
 
+  test('a modal page whose code failed to arrive is asked for again, and then opens', async ({ page }) => {
+    // Both the chunk's preload and its import are refused.
+    let refused = 0;
+    await page.route('**/assets/ZoomViewPage-*.js', (route) => {
+      if (refused === 2) return route.continue();
+      refused += 1;
+      return route.abort('connectionrefused');
+    });
+    await open(page, '#/tab/index');
+    // Asked for again after a second: well within the wait of an assertion.
+    const view = page.locator('[data-testid=zoom-view]');
+    await expect(view).toHaveCount(1);
+    expect(refused).toBe(2);
+    await page.locator('[data-testid=diary-card]:visible .picture-tile').first().click();
+    await expect(view).toBeVisible();
+  });
+
   test('the "+" button opens and closes its menu', async ({ page }) => {
     await open(page, '#/tab/index');
     const button = page.locator('[data-testid=quick-button]');

@@ -8,6 +8,7 @@ import { KeyValueStore, localStorageBackend, preferencesBackend } from './platfo
 import { secureStorageBackend, withSecureKeys } from './platform/secure-store';
 import { browserTimers } from './platform/timers';
 import { identifyPush } from './platform/push';
+import { retryLater } from './platform/retry';
 import { captureConsole, Diagnostics } from './shell/diagnostics';
 import { catchAppFailures, catchWindowFailures, logFailure } from './shell/failures';
 import {
@@ -131,18 +132,9 @@ function loadShell(shell: ShellStart, attempt = 0): void {
     .then((m) => m.startShell(shell))
     .catch((failure: unknown) => {
       logFailure(shell.log, failure);
-      const again = () => {
-        window.removeEventListener('online', again);
-        clearTimeout(timer);
-        loadShell(shell, attempt + 1);
-      };
-      const timer = setTimeout(again, Math.min(RETRY_FIRST_MS * 2 ** attempt, RETRY_MAX_MS));
-      window.addEventListener('online', again);
+      retryLater(attempt, () => loadShell(shell, attempt + 1));
     });
 }
-
-const RETRY_FIRST_MS = 1000;
-const RETRY_MAX_MS = 30_000;
 const CONTENT_WAIT_MS = 300;
 
 void start();
