@@ -62,6 +62,22 @@ describe('zoom view', () => {
   });
 });
 
+describe('zoom view among cached pages', () => {
+  // The pages left behind stay in the document, hidden, before and after the one on show.
+  beforeEach(() => {
+    document.body.innerHTML = `
+      <div class="ion-page ion-page-hidden"><img ${ZOOM_MARK} src="/p/home.jpg"></div>
+      <div class="ion-page"><img id="only" ${ZOOM_MARK} src="/p/detail.jpg"></div>
+      <div class="ion-page ion-page-hidden"><img ${ZOOM_MARK} src="/p/other-tab.jpg"></div>`;
+  });
+
+  it.each(['showPreviousImage', 'showNextImage'] as const)('%s stays on the page on show', (step) => {
+    zoom.open(el('#only'));
+    zoom[step]();
+    expect(zoom.data.src).toBe('/p/detail.jpg');
+  });
+});
+
 describe('zoom view over a windowed list', () => {
   /**
    * A list that holds `items` more entries beyond its page, the ones at `withPicture` (counted from

@@ -51,6 +51,14 @@ export function stepFrom(
   return [...pictures].reverse().find((p) => !follows(p)) ?? null;
 }
 
+/**
+ * The page a picture is on. Pages left behind stay in the document, hidden, beside the one on
+ * show (other tabs, the pages under a pushed one): a step must not land on their pictures.
+ */
+function pageOf(el: HTMLElement, fallback: ParentNode): ParentNode {
+  return el.closest('.ion-page') ?? fallback;
+}
+
 /** Items a step may bring into a windowed list's page in search of a picture. */
 const ITEMS_PER_STEP = 20;
 
@@ -83,7 +91,7 @@ export class ZoomView {
   private step(direction: 1 | -1): void {
     const current = this.data.currentImage;
     if (!current) return;
-    const next = stepFrom(current, direction, this.root());
+    const next = stepFrom(current, direction, pageOf(current, this.root()));
     if (next) this.moveTo(next);
     else void this.stepBeyondWindow(current, direction);
   }
@@ -102,7 +110,7 @@ export class ZoomView {
       // The new item is rendered, its pictures marked, once the list's update has run.
       await nextTick();
       if (this.data.currentImage !== current) return;
-      const next = stepFrom(current, direction, this.root());
+      const next = stepFrom(current, direction, pageOf(current, this.root()));
       if (next) {
         this.moveTo(next);
         return;
