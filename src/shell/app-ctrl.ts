@@ -187,34 +187,39 @@ export class AppCtrl {
   // Circles
 
   /** Follows or leaves a circle; the page's flag changes only when the answer arrives. */
-  toggleMyFavoriteGroup(circleId: Id, page: Record<string, unknown>, flag: string): void {
+  /** Gives the follow's or leave's request; none for a guest, who is sent to login. */
+  toggleMyFavoriteGroup(
+    circleId: Id,
+    page: Record<string, unknown>,
+    flag: string,
+  ): Promise<Envelope> | undefined {
     const toast = (failure: unknown) => {
       const message = (failure as { message?: unknown } | undefined)?.message;
       this.deps.ui.toast(message ? String(message) : '操作失败，请稍后再试');
     };
-    if (isNo(page[flag])) {
-      this.deps.handler.followGroup(
-        circleId,
-        () => void (page[flag] = true),
-        (failure: unknown) => {
-          page[flag] = false;
-          toast(failure);
-        },
-      );
-    } else {
-      this.deps.handler.unfollowGroup(
-        circleId,
-        () => void (page[flag] = false),
-        (failure: unknown) => {
-          page[flag] = true;
-          toast(failure);
-        },
-      );
-    }
+    const sent = isNo(page[flag])
+      ? this.deps.handler.followGroup(
+          circleId,
+          () => void (page[flag] = true),
+          (failure: unknown) => {
+            page[flag] = false;
+            toast(failure);
+          },
+        )
+      : this.deps.handler.unfollowGroup(
+          circleId,
+          () => void (page[flag] = false),
+          (failure: unknown) => {
+            page[flag] = true;
+            toast(failure);
+          },
+        );
     this.deps.timers.setTimeout(
       () => this.deps.events.trigger(this.deps.events.myFavoriteGroups.updated),
       FOLLOW_EVENT_DELAY_MS,
     );
+    // A guest's request is refused at once, on the way to login: nothing is on its way.
+    return this.deps.auth.isAuthenticated() ? sent : undefined;
   }
 
   // Likes

@@ -1,4 +1,5 @@
 import type { Id } from '../../../model/items';
+import { SendGate } from '../../../model/send-gate';
 import type { TavroApiResource } from '../../../model/resource';
 import type { AppCtrl } from '../../../shell/app-ctrl';
 
@@ -9,14 +10,12 @@ import type { AppCtrl } from '../../../shell/app-ctrl';
  */
 export class FollowFlag {
   private taps = 0;
-  /** A follow or leave is on its way. */
-  private sending = false;
+  private readonly sending = new SendGate();
 
   constructor(
     private readonly deps: {
       resource: Pick<TavroApiResource, 'getUserFavoriteGroups'>;
       app: Pick<AppCtrl, 'toggleMyFavoriteGroup'>;
-      auth: { isAuthenticated(): boolean };
     },
     private readonly groupId: Id,
     private readonly state: { followed: boolean },
@@ -37,32 +36,13 @@ export class FollowFlag {
    * with a toast and puts "取消" back on a circle no longer followed.
    */
   toggle(): void {
-    if (this.sending) return;
-    const { app, auth } = this.deps;
-    // A guest's tap sends nothing and only leads to the login page.
-    if (!auth.isAuthenticated()) {
-      app.toggleMyFavoriteGroup(this.groupId, this.state as unknown as Record<string, unknown>, 'followed');
-      return;
-    }
-    this.taps += 1;
-    this.sending = true;
-    const { state } = this;
-    const settle = () => void (this.sending = false);
-    // Either answer, success or failure, writes the flag: that write ends the send.
-    const answered = {
-      get followed() {
-        return state.followed;
-      },
-      set followed(value: boolean) {
-        state.followed = value;
-        settle();
-      },
-    };
-    try {
-      app.toggleMyFavoriteGroup(this.groupId, answered, 'followed');
-    } catch (error) {
-      settle();
-      throw error;
-    }
+    void this.sending.pass(() => {
+      this.taps += 1;
+      return this.deps.app.toggleMyFavoriteGroup(
+        this.groupId,
+        this.state as unknown as Record<string, unknown>,
+        'followed',
+      );
+    });
   }
 }

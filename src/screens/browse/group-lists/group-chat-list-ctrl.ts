@@ -9,7 +9,6 @@ import { FollowFlag } from './favorites';
 export interface GroupChatListCtrlDeps {
   resource: Pick<TavroApiResource, 'getChatList' | 'getUserFavoriteGroups'>;
   app: Pick<AppCtrl, 'toggleMyFavoriteGroup' | 'likePost' | 'updateLikes'>;
-  auth: { isAuthenticated(): boolean };
 }
 
 /** A circle's chat posts; built anew on every visit. */

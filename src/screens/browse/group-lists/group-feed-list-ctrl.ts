@@ -24,7 +24,6 @@ export interface GroupFeedListCtrlDeps {
   resource: Pick<TavroApiResource, 'getGroupFeeds' | 'getUserFavoriteGroups'>;
   groupInfo: Pick<GroupInfo, 'getThumbById'>;
   app: Pick<AppCtrl, 'showFollowButton' | 'toggleMyFavoriteGroup'>;
-  auth: { isAuthenticated(): boolean };
   events: TavroEvents;
   /** Scrolls the feed to its top, with an animation. */
   scrollToTop?: () => void;

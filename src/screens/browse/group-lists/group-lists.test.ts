@@ -108,7 +108,6 @@ function feedPage(s: Services, groupId: number, feedSource = '') {
       resource: s.resource,
       groupInfo: s.groupInfo,
       app: s.appCtrl,
-      auth: s.auth,
       events: s.events,
       scrollToTop: scrolled,
     },
@@ -119,7 +118,7 @@ function feedPage(s: Services, groupId: number, feedSource = '') {
 
 function chatPage(s: Services, groupId: number) {
   return new GroupChatListCtrl(
-    { resource: s.resource, app: s.appCtrl, auth: s.auth },
+    { resource: s.resource, app: s.appCtrl },
     { groupId: String(groupId), groupName: '' },
   );
 }
