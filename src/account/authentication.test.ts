@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { HttpRequest } from '../platform/http';
 import { MEMBER_KEY, TOKEN_KEY } from '../shell/store-keys';
 import { recordingFetch } from '../test-support/fake-fetch';
+import { nodeFetch } from '../test-support/node-fetch';
 import { createTestServices, type TestServices } from '../test-support/platform';
 import { startTestServer, type TestMember, type TestServer } from '../test-support/server';
 
@@ -143,6 +144,30 @@ describe('signIn against the reference server', () => {
     expect(t.services.member.get()).toBeNull();
     expect(stored(TOKEN_KEY)).toBeUndefined();
     expect(t.navigator.names).toEqual(['login']);
+  });
+
+  it('a refusal of a session signed out meanwhile leaves the member signed in since then', async () => {
+    // The stale session's refusal is held back until after the next sign-in.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await setUp({
+      fetch: async (input, init) => {
+        const answer = await nodeFetch(input, init);
+        if (input.includes('a=getmessage')) await held;
+        return answer;
+      },
+    });
+    await t.services.auth.signIn('alice@tavro.test', PASSWORD);
+    t.platform.kv.setText(TOKEN_KEY, 'A'.repeat(43));
+    const stale = t.services.api.getNotifications(1);
+    t.services.auth.signOut();
+    await t.services.auth.signIn('13812345678', PASSWORD);
+    const token = stored(TOKEN_KEY);
+    release();
+    await expect(stale).rejects.toMatchObject({ code: '10001' });
+    expect(t.services.member.get()?.account).toBe('13812345678');
+    expect(stored(TOKEN_KEY)).toBe(token);
+    expect(t.navigator.names).toEqual([]);
   });
 
   it("a fresh member record of one's own holds the private fields only with the token", async () => {

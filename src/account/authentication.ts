@@ -198,15 +198,23 @@ export function installSession(
   auth: Pick<AuthenticationService, 'isAuthenticated' | 'signOut'>,
   log: AppLog,
 ): () => void {
+  // The token each request went out with: a refusal of a session that has since been replaced (a
+  // sign-out and another sign-in while the request was out) says nothing of the present one.
+  const sentWith = new WeakMap<object, string>();
   const removeHeader = http.addHeaderProvider((url) => {
     const token = member.token;
     return token && isTavroApiAction(url, config) ? { Authorization: `Bearer ${token}` } : undefined;
   });
   const removeHooks = http.addHooks({
+    request(request) {
+      const token = member.token;
+      if (token) sentWith.set(request, token);
+    },
     answer(answer) {
       const envelope = envelopeOf(answer.data);
       if (!envelope || String(envelope.code) !== failures.sessionExpired.code) return;
       if (!isTavroApiAction(new URL(answer.request.url), config) || !auth.isAuthenticated()) return;
+      if (sentWith.get(answer.request) !== member.token) return;
       log.error('登录已过期，已在本机退出登录。');
       auth.signOut('login');
     },
