@@ -35,12 +35,14 @@ export function countIn<S, K extends keyof S>(
  *
  * The count of pages on show moves only with pages that come: a page that does not is asked for
  * again by the next "load more", and a failed refresh goes on from the pages still on show, so no
- * page is skipped or read twice.
+ * page is skipped or read twice. A "load more" while a further page is on its way gets that read.
  */
 export class PageReads {
   private generation = 0;
   /** The generation whose page 1 is on its way. */
   private firstOut: number | undefined;
+  /** The further page on its way, and the generation that asked for it. */
+  private furtherOut: { generation: number; read: Promise<unknown> } | undefined;
 
   constructor(private readonly count?: PageCount) {}
 
@@ -83,12 +85,24 @@ export class PageReads {
     const current = this.further();
     const { count } = this;
     if (!current || !count) return undefined;
+    // One further page at a time: with two on their way, the first failing, the count would
+    // already stand past it and that page would be skipped.
+    const out = this.furtherOut;
+    if (out?.generation === this.generation) return out.read as R;
     const page = count.get() + 1;
     count.set(page);
     const read = send(page, current);
-    void read?.then(undefined, () => {
-      if (current() && count.get() === page) count.set(page - 1);
-    });
+    if (read) {
+      const entry = { generation: this.generation, read };
+      this.furtherOut = entry;
+      const settled = () => {
+        if (this.furtherOut === entry) this.furtherOut = undefined;
+      };
+      void read.then(settled, () => {
+        settled();
+        if (current() && count.get() === page) count.set(page - 1);
+      });
+    }
     return read;
   }
 }

@@ -134,10 +134,8 @@ describe('me tab', () => {
       await vi.waitFor(() =>
         expect(state.noteBookList.length * state.questionAndAnswers.length).toBeGreaterThan(0),
       );
-      ctrl[more]();
-      await vi.waitFor(() =>
-        expect(requests.filter((r) => r.action === action && r.page === '2')).toHaveLength(1),
-      );
+      await ctrl[more]();
+      expect(requests.filter((r) => r.action === action && r.page === '2')).toHaveLength(1);
       ctrl[more]();
       await vi.waitFor(() => expect(state[flag]).toBe(false));
       expect(state[list]).toHaveLength(total);

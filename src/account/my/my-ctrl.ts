@@ -121,10 +121,10 @@ export class MyCtrl {
     this.state.myTop = scrollTop >= PIN_AT ? 1 : 0;
   }
 
-  reserveNoteBookList(): void {
+  reserveNoteBookList(): Promise<unknown> | undefined {
     const { state } = this;
-    if (!state.noteMore || !this.notebooksIn) return;
-    this.notebookPages
+    if (!state.noteMore || !this.notebooksIn) return undefined;
+    return this.notebookPages
       .next((page) =>
         this.deps.resource.getNoteBookList(page, undefined, undefined, (notebooks) => {
           if (notebooks.length) appendNew(state.noteBookList, notebooks, idKey);
@@ -134,10 +134,10 @@ export class MyCtrl {
       ?.catch(() => undefined);
   }
 
-  reserveChatList(): void {
+  reserveChatList(): Promise<unknown> | undefined {
     const { state } = this;
-    if (!state.chatMore || !this.chatsIn) return;
-    this.chatPages
+    if (!state.chatMore || !this.chatsIn) return undefined;
+    return this.chatPages
       .next((page) =>
         this.deps.resource.getPageChats(page, (chats) => {
           if (!chats.length) {
@@ -151,10 +151,10 @@ export class MyCtrl {
       ?.catch(() => undefined);
   }
 
-  reserveGetPageQuestion(): void {
+  reserveGetPageQuestion(): Promise<unknown> | undefined {
     const { state } = this;
-    if (!state.more) return;
-    this.questionPages
+    if (!state.more) return undefined;
+    return this.questionPages
       .next((page) =>
         this.deps.resource.getMyPageQuestions(page, (questions) => {
           if (!questions.length) {

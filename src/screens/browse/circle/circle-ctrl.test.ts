@@ -227,7 +227,9 @@ describe('circle tab', () => {
     services.events.handle(services.events.scroll.refreshComplete, ended);
     ctrl.start();
     await vi.waitFor(() => expect(state.dynamic).toHaveLength(10));
-    for (let i = 0; i < 2; i++) ctrl.reserveGetDynamic();
+    ctrl.reserveGetDynamic();
+    await vi.waitFor(() => expect(state.dynamic.length).toBeGreaterThan(10));
+    ctrl.reserveGetDynamic();
     await vi.waitFor(() => expect(state.more).toBe(false));
     await ctrl.doRefresh();
     expect(state).toMatchObject({ more: true, reserveGetDynamicIndex: 1 });

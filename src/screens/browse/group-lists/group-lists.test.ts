@@ -360,6 +360,7 @@ describe('circle chat posts and diaries', () => {
     ctrl.start();
     await vi.waitFor(() => expect(ctrl.state.diaries).toHaveLength(10));
     ctrl.reserveGetDiaryList();
+    await vi.waitFor(() => expect(ctrl.state.diaries).toHaveLength(12));
     ctrl.reserveGetDiaryList();
     await vi.waitFor(() => expect(ctrl.state.more).toBe(false));
     await ctrl.doRefresh();
@@ -535,6 +536,27 @@ describe('a page that did not come', () => {
     expect(keys.length).toBeGreaterThan(10);
     expect(new Set(keys).size).toBe(keys.length);
   });
+
+  it.each(each())(
+    '%s: a second tap while a further page is on its way asks for nothing more',
+    async (_name, read, at, open) => {
+      const { t, reads, list, answered } = await opened(read, at, open);
+      list.start();
+      await answered();
+      t.holdNext(page(2));
+      list.next();
+      await vi.waitFor(() => expect(t.isHeld()).toBe(true));
+      list.next();
+      await t.release();
+      await answered();
+      expect(reads.asked).toEqual(['1', '2']);
+      list.next();
+      await answered();
+      expect(reads.asked).toEqual(['1', '2', '3']);
+      const keys = list.keys();
+      expect(new Set(keys).size).toBe(keys.length);
+    },
+  );
 
   it.each([
     ...each('refresh').map(([name, ...rest]) => [name, 'refresh', '3', ...rest] as const),

@@ -320,8 +320,11 @@ describe('home tab', () => {
       const answered = countAnswers(services.resource, 'getRecommendedDiaries');
       await ctrl.start();
       expect(state.diaries).toHaveLength(10);
-      for (let next = 2; next <= page; next++) ctrl.reserveGetDiaryList();
-      if (page > 2) await vi.waitFor(() => expect(state.diaries).toHaveLength(12));
+      ctrl.reserveGetDiaryList();
+      if (page > 2) {
+        await vi.waitFor(() => expect(state.diaries).toHaveLength(12));
+        ctrl.reserveGetDiaryList();
+      }
       await vi.waitFor(() => expect(isHeld()).toBe(true));
       await ctrl.doRefresh();
       expect(state.diaries).toHaveLength(10);

@@ -164,6 +164,7 @@ describe('news tab', () => {
     ctrl.start();
     await vi.waitFor(() => expect(state.notifications).toHaveLength(10));
     ctrl.reserveGetNewsList();
+    await vi.waitFor(() => expect(state.notifications.length).toBeGreaterThan(10));
     ctrl.reserveGetNewsList();
     await vi.waitFor(() => expect(state.more).toBe(false));
     await ctrl.doRefresh();

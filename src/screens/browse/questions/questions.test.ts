@@ -119,6 +119,7 @@ describe('question list', () => {
     // Further pages follow once the filter's page 1 is in.
     await vi.waitFor(() => expect(scrolled).toHaveBeenCalledOnce());
     ctrl.reserveGetHotQuestions();
+    await vi.waitFor(() => expect(state.questions.length).toBeGreaterThan(10));
     ctrl.reserveGetHotQuestions();
     await vi.waitFor(() => expect(state.more).toBe(false));
     filter.choose(undefined);
