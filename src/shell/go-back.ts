@@ -8,6 +8,28 @@ export interface BackNavigator {
   back(): void;
 }
 
+// The position of the app's first history entry in this tab, by router: entries before it are
+// other sites' (or none at all).
+const firstEntries = new WeakMap<Router, number>();
+
+function positionOf(router: Router): number | undefined {
+  const position = router.options.history.state.position;
+  return typeof position === 'number' ? position : undefined;
+}
+
+/** Notes the current entry as the app's first; called as the router is made. */
+export function rememberFirstEntry(router: Router): void {
+  const position = positionOf(router);
+  if (position !== undefined) firstEntries.set(router, position);
+}
+
+/** Whether `steps` entries back are still the app's own (unknown counts as yes). */
+function canStepBack(router: Router, steps: number): boolean {
+  const first = firstEntries.get(router);
+  const position = positionOf(router);
+  return first === undefined || position === undefined || position - steps >= first;
+}
+
 /** The state name of the previous history entry, or null when there is none. */
 export function previousStateName(router: Router): string | null | undefined {
   const back = router.options.history.state.back;
@@ -17,11 +39,12 @@ export function previousStateName(router: Router): string | null | undefined {
 
 /**
  * The back button of every page: the home tab when there is nothing behind or only the login
- * page; two steps past the diary composer; otherwise `count` steps.
+ * page; two steps past the diary composer (the home tab when the composer was the app's first
+ * page, as after a reload on it); otherwise `count` steps.
  */
 export function goBack(router: Router, nav: BackNavigator, count = -1): void {
   const previous = previousStateName(router);
-  if (previous === null || previous === 'login') {
+  if (previous === null || previous === 'login' || (previous === 'writeDiary' && !canStepBack(router, 2))) {
     nav.navigateBackTo('tab.index');
   } else if (previous === 'writeDiary') {
     router.go(-2);

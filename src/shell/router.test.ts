@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRouter, createWebHashHistory, type Router } from 'vue-router';
-import { goBack, type BackNavigator } from './go-back';
+import { goBack, rememberFirstEntry, type BackNavigator } from './go-back';
 import { asForwardIfTyped, buildRoutes, loadPagesAhead } from './router';
 import { allStates } from './states';
 
@@ -9,6 +9,7 @@ let router: Router;
 beforeEach(async () => {
   window.history.replaceState(null, '', '/');
   router = createRouter({ history: createWebHashHistory(), routes: buildRoutes() });
+  rememberFirstEntry(router);
 });
 afterEach(() => router.options.history.destroy());
 
@@ -84,6 +85,15 @@ describe('goBack', () => {
     goBack(router, nav);
     expect(go).toHaveBeenCalledWith(-2);
     expect(nav.back).not.toHaveBeenCalled();
+  });
+
+  it('from the diary the composer opened, when the composer was the first page, opens the home tab', async () => {
+    await visit('/write-diary/3', '/diaryDetail/3/11');
+    const nav = navigator();
+    const go = vi.spyOn(router, 'go').mockImplementation(() => {});
+    goBack(router, nav);
+    expect(go).not.toHaveBeenCalled();
+    expect(nav.navigateBackTo).toHaveBeenCalledWith('tab.index');
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import type { RouteLocationNormalized, RouteRecordRaw, Router, RouterHistory } from 'vue-router';
 
 type NavigationInformation = Parameters<Parameters<RouterHistory['listen']>[0]>[2];
+import { rememberFirstEntry } from './go-back';
 import TabsPage from './TabsPage.vue';
 import { FALLBACK_ADDRESS, findState, tabStates, topStates, type NavigationState } from './states';
 
@@ -47,6 +48,7 @@ export function createAppRouter(): Router {
   history.listen = (callback) => listen((to, from, info) => callback(to, from, asForwardIfTyped(info)));
   const router = createRouter({ history, routes: buildRoutes() });
   history.listen = listen;
+  rememberFirstEntry(router);
   return router;
 }
 
