@@ -1,5 +1,5 @@
 import type { Insertable } from 'kysely';
-import type { Handler } from '../protocol/context.ts';
+import type { Handler, Services } from '../protocol/context.ts';
 import { failure } from '../protocol/envelope.ts';
 import { normalizeMobile } from '../protocol/params.ts';
 import { dummyHash, hashPassword, verifyPassword } from '../services/passwords.ts';
@@ -8,6 +8,7 @@ import { checkCode } from '../services/sms.ts';
 import { issueToken, revokeSessions } from '../services/tokens.ts';
 import type { Db, MembersTable } from '../db/schema.ts';
 import { groupName, t, type MemberRow } from './records.ts';
+import type { Trx } from './write-support.ts';
 
 const emailPattern = /^[A-Za-z0-9._-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,6}$/;
 
@@ -113,10 +114,54 @@ export const login: Handler<'login'> = async ({ params, services, ip, extras }) 
     await verifyPassword(password, await dummyHash());
     throw failure('noSuchAccount');
   }
-  if (!(await verifyPassword(password, member.password_hash))) throw failure('wrongPassword');
-  extras.token = await issueToken(db, member.id, now(), settings.sessionDays);
+  extras.token = await sessionForPassword(services, member.id, password, member.password_hash);
   return memberRecord(member, true);
 };
+
+/**
+ * The member's password hash, read under a lock on the member's row (PostgreSQL) that is held until
+ * the transaction ends. A new password and a session opened with a password are both written
+ * under it, so the two take turns. SQLite runs one transaction at a time already.
+ */
+async function lockedPasswordHash(trx: Trx, services: Services, memberId: number) {
+  const row = await trx
+    .selectFrom('members')
+    .select('password_hash')
+    .where('id', '=', memberId)
+    .$if(services.engine === 'postgres', (q) => q.forUpdate())
+    .executeTakeFirst();
+  return row?.password_hash ?? null;
+}
+
+/**
+ * A session for a sign-in with `password`, checked against the hash read at first. The session is
+ * written only while that hash is still the member's: a new password set meanwhile has ended the
+ * sessions already, and one opened with the old password after it would outlive it. The slow check
+ * runs outside the lock; a hash changed meanwhile is checked afresh.
+ */
+async function sessionForPassword(
+  services: Services,
+  memberId: number,
+  password: string,
+  hash: string,
+): Promise<string> {
+  const { db, now, settings } = services;
+  let checked: string | null = hash;
+  for (;;) {
+    if (checked === null) throw failure('noSuchAccount');
+    if (!(await verifyPassword(password, checked))) throw failure('wrongPassword');
+    const expected: string = checked;
+    const outcome: { token: string } | { changed: string | null } = await db
+      .transaction()
+      .execute(async (trx) => {
+        const current = await lockedPasswordHash(trx, services, memberId);
+        if (current !== expected) return { changed: current };
+        return { token: await issueToken(trx, memberId, now(), settings.sessionDays) };
+      });
+    if ('token' in outcome) return outcome.token;
+    checked = outcome.changed;
+  }
+}
 
 export const register: Handler<'register'> = async ({ params, services }) => {
   const mobile = params.mobile('phone');
@@ -163,6 +208,8 @@ export const findPwd: Handler<'findPwd'> = async ({ params, services }) => {
   const passwordHash = await hashPassword(password);
   // One transaction: a new password never stands beside the sessions of the old one.
   await db.transaction().execute(async (trx) => {
+    // A sign-in that checked the old password waits for this, then finds the new hash.
+    await lockedPasswordHash(trx, services, member.id);
     await trx
       .updateTable('members')
       .set({ password_hash: passwordHash, updatetime: now() })
