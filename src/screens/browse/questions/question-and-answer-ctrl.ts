@@ -32,6 +32,8 @@ export class QuestionAndAnswerCtrl {
     questionsIn: false,
   });
   private removeListener: Removal | undefined;
+  /** The paging of the list on show while a filter's page 1 is on its way. */
+  private shownPaging: { more: boolean; orderFilter: string[] | undefined } | undefined;
   private readonly pages = new PageReads(
     countIn(this.state, 'reserveQuestionIndex', () => this.state.questions.length > 0),
   );
@@ -51,14 +53,21 @@ export class QuestionAndAnswerCtrl {
 
   filter(orderFilter: string[]): void {
     const s = this.state;
-    const shown = { more: s.more, orderFilter: s.orderFilter };
+    // The paging of the list on show; a filter overtaken before its page 1 came never showed.
+    const shown = (this.shownPaging ??= { more: s.more, orderFilter: s.orderFilter });
     s.more = true;
     s.orderFilter = orderFilter;
     // Without the new order's page 1 the list on show stays, and "load more" goes on with it.
     this.startOver(
       orderFilter,
-      () => this.deps.scrollToTop?.(),
-      () => Object.assign(s, shown),
+      () => {
+        this.shownPaging = undefined;
+        this.deps.scrollToTop?.();
+      },
+      () => {
+        this.shownPaging = undefined;
+        Object.assign(s, shown);
+      },
     );
   }
 

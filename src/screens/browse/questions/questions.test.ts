@@ -237,6 +237,24 @@ describe('question list, answers out of order', () => {
     },
   );
 
+  it('two filters in a row whose page 1 both do not come leave the order of the list on show', async () => {
+    const { ctrl, state, apply, asked, answered, dialogs } = await questionList(
+      [],
+      ['1:hits', '1:createtime'],
+    );
+    ctrl.start();
+    await vi.waitFor(() => expect(answered.first).toBe(1));
+    apply('hits');
+    apply('createtime');
+    await vi.waitFor(() => expect(state.orderFilter).not.toEqual(['createtime']));
+    expect(dialogs.alerts.length).toBeGreaterThan(0);
+    expect(state.orderFilter).toBeUndefined();
+    asked.length = 0;
+    ctrl.reserveGetHotQuestions();
+    await vi.waitFor(() => expect(answered.more).toBe(1));
+    expect(asked).toEqual([{ page: '2', order: null }]);
+  });
+
   it('"点击查看更多" while the filter\'s page 1 is out asks for nothing; page 2 follows once it is in', async () => {
     const { ctrl, state, apply, asked, answered, release } = await questionList(['1:hits']);
     ctrl.start();
