@@ -1,8 +1,10 @@
 // Requests of one member that come at once (a double tap, two devices). On PostgreSQL they run
 // side by side; on SQLite their statements still interleave wherever a handler awaits.
+import path from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type Envelope, type TestServer } from './helper.ts';
-import { member } from './fixtures.ts';
+import { member, notebook, type } from './fixtures.ts';
 
 const OLD = 'old-pass-123';
 const NEW = 'new-pass-456';
@@ -52,5 +54,53 @@ describe('a new password and sign-ins with the old one at the same time', () => 
     expect(fresh.code).toBe('0');
     expect((await s.get({ m: 'user', a: 'getmessage', userid: id, page: 1 }, fresh.token)).code).toBe('0');
     expect((await s.post({ m: 'user', a: 'login' }, { username: mobile, password: OLD })).code).toBe('10022');
+  });
+});
+
+describe('views counted by two servers over one database at once', () => {
+  it('counts every visit, whatever order the visits come in on each server', async () => {
+    const a = await startServer();
+    const b = await startServer({
+      build: {
+        sqliteFile: path.join(a.dataDir, 'test.sqlite'),
+        pgSchema: a.schema,
+        dropSchemaOnClose: false,
+      },
+    });
+    try {
+      const author = await member(a.db);
+      const book = await notebook(a.db, author, [await type(a.db, '隆鼻')], { photos: false });
+      // A table of some size: PostgreSQL then updates the rows of a batch of visits in the order
+      // the batch lists them, as a real one would.
+      await sql`
+        with recursive n(i) as (select 1 union all select i + 1 from n where i < 50000)
+        insert into diaries (notebook_id, userid, content, createtime, updatetime)
+        select ${book}, ${author}, 'x', i, i from n`.execute(a.db);
+      await sql`analyze diaries`.execute(a.db);
+      const ids = (await a.db.selectFrom('diaries').select('id').orderBy('id').limit(20).execute()).map(
+        (row) => row.id,
+      );
+      const view = (server: TestServer, id: number) =>
+        server.get({ m: 'User', a: 'getInfo', id, modulename: 'tavrodiary' });
+
+      // Each round: one server is asked for the diaries in one order, the other in the reverse.
+      const rounds = 300;
+      const answers: Envelope[] = [];
+      for (let round = 0; round < rounds; round++) {
+        const batch = await Promise.all([
+          ...ids.map((id) => view(a, id)),
+          ...[...ids].reverse().map((id) => view(b, id)),
+        ]);
+        answers.push(...batch);
+        // Two batches that wait on each other cost a second each (PostgreSQL's deadlock_timeout).
+        if (batch.some((env) => env.code !== '0')) break;
+      }
+      expect(answers.map((env) => env.code).filter((code) => code !== '0')).toEqual([]);
+      const rows = await a.db.selectFrom('diaries').select('hits').where('id', 'in', ids).execute();
+      expect(rows.map((row) => row.hits)).toEqual(Array(ids.length).fill(2 * rounds));
+    } finally {
+      await b.close();
+      await a.close();
+    }
   });
 });

@@ -64,7 +64,10 @@ export class ViewCounter {
     const visitsOf = new Map<number, number>();
     for (const v of visits) visitsOf.set(v.id, (visitsOf.get(v.id) ?? 0) + 1);
     try {
-      const rows = await this.statement(table, [...visitsOf]).execute();
+      // By id: the statement locks the rows in the order of its list (PostgreSQL), and another
+      // server process over the same database may be counting some of the same items meanwhile.
+      const counts = [...visitsOf].sort(([a], [b]) => a - b);
+      const rows = await this.statement(table, counts).execute();
       const after = new Map(rows.map((r) => [Number(r.id), Number(r.hits)]));
       // The visits to one item get the counts it went through, in the order they came.
       const given = new Map<number, number>();
