@@ -121,14 +121,16 @@ export const login: Handler<'login'> = async ({ params, services, ip, extras }) 
 /**
  * The member's password hash, read under a lock on the member's row (PostgreSQL) that is held until
  * the transaction ends. A new password and a session opened with a password are both written
- * under it, so the two take turns. SQLite runs one transaction at a time already.
+ * under it, so the two take turns. The lock is the one an update of the row takes, which leaves
+ * alone the writes that only refer to the member (their likes, replies, notices).
+ * SQLite runs one transaction at a time already.
  */
 async function lockedPasswordHash(trx: Trx, services: Services, memberId: number) {
   const row = await trx
     .selectFrom('members')
     .select('password_hash')
     .where('id', '=', memberId)
-    .$if(services.engine === 'postgres', (q) => q.forUpdate())
+    .$if(services.engine === 'postgres', (q) => q.forNoKeyUpdate())
     .executeTakeFirst();
   return row?.password_hash ?? null;
 }
