@@ -38,7 +38,15 @@ describe('circle tab', () => {
   afterAll(() => server.close());
 
   /** `held`: the first request of each of these feed pages waits until the test lets it go. */
-  async function tab(options: { signedIn?: boolean; held?: string[]; holdFirstFavorites?: boolean } = {}) {
+  /** `userInfo`: the member record's read gets no answer, or this answer instead of the server's. */
+  async function tab(
+    options: {
+      signedIn?: boolean;
+      held?: string[];
+      holdFirstFavorites?: boolean;
+      userInfo?: 'no answer' | (() => Response);
+    } = {},
+  ) {
     const feeds: { page: string | null; contenttype: string | null }[] = [];
     const gates = new Map<string, () => void>();
     const held = new Set(options.held);
@@ -47,6 +55,11 @@ describe('circle tab', () => {
     const t = await createTestServices({
       apiDomain: server.origin,
       fetch: async (url, init) => {
+        const { userInfo } = options;
+        if (userInfo && url.includes('a=getuserinfo')) {
+          if (userInfo === 'no answer') throw new TypeError('Failed to fetch');
+          return userInfo();
+        }
         if (holdFavorites && url.includes('a=getUserCircle')) {
           // Answered by the server now, handed to the page only once released.
           holdFavorites = false;
@@ -257,6 +270,28 @@ describe('circle tab', () => {
     await vi.waitFor(() => expect(navigator.names.at(-1)).toBe('login'));
     expect(state.favoriteGroups).toEqual([]);
   });
+
+  it.each<[string, 'no answer' | (() => Response)]>([
+    ['gets no answer', 'no answer'],
+    ['is refused with a server error', () => Response.json({ code: '10500', message: '服务器繁忙' })],
+    ['fails with HTTP 500', () => new Response('Internal Server Error', { status: 500 })],
+  ])(
+    'a member opening the circles segment stays signed in on it when the record read %s',
+    async (_what, userInfo) => {
+      const { ctrl, state, services, navigator } = await tab({ userInfo });
+      const read = vi.spyOn(services.storableSetting, 'getLatestUserInfo');
+      ctrl.start();
+      ctrl.switchContent(1);
+      const failed = await (read.mock.results[0].value as Promise<unknown>).then(
+        () => false,
+        () => true,
+      );
+      expect(failed).toBe(true);
+      expect(state.contentIndex).toBe(1);
+      expect(navigator.names).not.toContain('login');
+      expect(services.auth.isAuthenticated()).toBe(true);
+    },
+  );
 
   it('a member sees the followed circles with their post counts and the stored record is refreshed', async () => {
     const { ctrl, state, member, services, navigator } = await tab();

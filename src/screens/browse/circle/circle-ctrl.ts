@@ -88,8 +88,12 @@ export class CircleCtrl {
     if (index === 1) {
       const shownFor = this.favoritesOf !== undefined && this.favoritesOf === this.currentMember();
       if (!this.state.favoriteGroups.length || !shownFor) this.loadFavoriteGroups();
-      // Also refreshes the stored member record; without a member, or when that fails, sign in again.
-      this.deps.storableSetting.getLatestUserInfo().catch(() => this.deps.go('login'));
+      // Also refreshes the stored member record. Without a member, sign in; a read that did not
+      // come (no network, a server error) leaves the member signed in and on this page. A session
+      // the server no longer knows has been ended by then, so that too leads to login.
+      this.deps.storableSetting.getLatestUserInfo().catch(() => {
+        if (!this.deps.auth.isAuthenticated()) this.deps.go('login');
+      });
     }
     this.state.contentIndex = index;
   }
