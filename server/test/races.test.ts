@@ -57,6 +57,23 @@ describe('a new password and sign-ins with the old one at the same time', () => 
   });
 });
 
+describe('one SMS code sent twice at once', () => {
+  it('registers the number once and tells the second sign-up that it is registered', async () => {
+    for (let i = 0; i < 5; i++) {
+      const mobile = `1393333100${i}`;
+      expect((await s.get({ m: 'Sms', a: 'reg', mobile })).code).toBe('0');
+      const code = s.sms.lastCode(mobile);
+      const answers = await Promise.all(
+        [1, 2, 3].map(() => s.get({ m: 'user', a: 'register', phone: mobile, code, password: OLD })),
+      );
+      expect(answers.map((env) => env.code).sort()).toEqual(['0', '10110', '10110']);
+      expect(answers.find((env) => env.code === '10110')?.message).toBe('该手机号码已注册');
+      const members = await s.db.selectFrom('members').select('id').where('mobile', '=', mobile).execute();
+      expect(members).toHaveLength(1);
+    }
+  });
+});
+
 describe('views counted by two servers over one database at once', () => {
   it('counts every visit, whatever order the visits come in on each server', async () => {
     const a = await startServer();

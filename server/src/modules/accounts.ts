@@ -4,7 +4,7 @@ import { failure } from '../protocol/envelope.ts';
 import { normalizeMobile } from '../protocol/params.ts';
 import { dummyHash, hashPassword, verifyPassword } from '../services/passwords.ts';
 import { tryHit } from '../services/rate-limit.ts';
-import { checkCode } from '../services/sms.ts';
+import { checkCode, claimCode, useCode } from '../services/sms.ts';
 import { issueToken, revokeSessions } from '../services/tokens.ts';
 import type { Db, MembersTable } from '../db/schema.ts';
 import { groupName, t, type MemberRow } from './records.ts';
@@ -171,30 +171,40 @@ export const register: Handler<'register'> = async ({ params, services }) => {
   const password = requiredPassword(params.raw('password'));
   checkPasswordLength(password);
   const { db, now } = services;
-  const existing = await db
-    .selectFrom('members')
-    .select('id')
-    .where('mobile', '=', mobile)
-    .executeTakeFirst();
-  if (existing) throw failure('alreadyRegistered');
-  if (!(await checkCode(db, mobile, 'reg', code, now()))) throw failure('wrongCode');
+  const registered = async () =>
+    !!(await db.selectFrom('members').select('id').where('mobile', '=', mobile).executeTakeFirst());
+  if (await registered()) throw failure('alreadyRegistered');
+  // A code refused because a sign-up of the number at the same time used it: that one has
+  // registered the number by now.
+  const refused = async () => failure((await registered()) ? 'alreadyRegistered' : 'wrongCode');
+  const codeId = await claimCode(db, mobile, 'reg', code, now());
+  if (codeId === null) throw await refused();
+  const passwordHash = await hashPassword(password);
   const time = now();
+  let added: boolean;
   try {
-    await db
-      .insertInto('members')
-      .values(
-        newMember(time, {
-          username: `用户${mobile.slice(-4)}${String(time % 1000).padStart(3, '0')}`,
-          mobile,
-          password_hash: await hashPassword(password),
-        }),
-      )
-      .execute();
+    // The code is used up in the transaction that adds the member: a sign-up with the same code
+    // at the same time waits for this one to end, then finds the number registered.
+    added = await db.transaction().execute(async (trx) => {
+      if (!(await useCode(trx, codeId))) return false;
+      await trx
+        .insertInto('members')
+        .values(
+          newMember(time, {
+            username: `用户${mobile.slice(-4)}${String(time % 1000).padStart(3, '0')}`,
+            mobile,
+            password_hash: passwordHash,
+          }),
+        )
+        .execute();
+      return true;
+    });
   } catch (error) {
-    // Two sign-ups of one number at once: the unique index decides.
+    // The number taken meanwhile another way (a profile's new number): the unique index decides.
     if (/unique|duplicate/i.test(String(error))) throw failure('alreadyRegistered');
     throw error;
   }
+  if (!added) throw await refused();
   return '注册成功';
 };
 

@@ -70,9 +70,62 @@ export async function storeCode(
 }
 
 /**
- * Checks a typed code against the number's latest code for the purpose. A right code is used
- * up; a wrong one counts, and the fifth wrong check ends the code.
+ * Takes one of the checks of the number's latest code for the purpose and compares the typed code
+ * with it: the code's id when it is right and not used up, null otherwise. The check counts
+ * whatever follows; the fifth wrong check ends the code. A right code still has to be used up
+ * (`useCode`).
  */
+export async function claimCode(
+  db: Db,
+  mobile: string,
+  purpose: string,
+  typed: string,
+  now: number,
+): Promise<number | null> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('mobile', '=', mobile)
+    .where('purpose', '=', purpose)
+    .orderBy('createtime', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!row || row.used || row.expires_at <= now || row.attempts >= MAX_CODE_CHECKS) return null;
+  // Each check takes one of the code's checks before it compares, in one conditional update
+  // committed at once: of many checks at once no more than the allowed number get to compare.
+  const claimed = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('used', '=', 0)
+    .where('attempts', '<', MAX_CODE_CHECKS)
+    .executeTakeFirst();
+  if (Number(claimed.numUpdatedRows) !== 1) return null;
+  const [salt, hash] = row.code_hash.split('$');
+  const given = Buffer.from(hashCode(typed.trim(), salt));
+  const expected = Buffer.from(hash);
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+  return row.id;
+}
+
+/**
+ * Uses up a code that `claimCode` found right; false when another check used it meanwhile
+ * (a conditional update: of two checks at once only one can use the code). Run in the transaction
+ * that does what the code allows, a second use waits until that transaction ends, and one
+ * rolled back leaves the code as it was.
+ */
+export async function useCode(db: Db, id: number): Promise<boolean> {
+  const used = await db
+    .updateTable('sms_codes')
+    .set({ used: 1 })
+    .where('id', '=', id)
+    .where('used', '=', 0)
+    .executeTakeFirst();
+  return Number(used.numUpdatedRows) === 1;
+}
+
+/** Checks a typed code and, when it is right, uses it up. */
 export async function checkCode(
   db: Db,
   mobile: string,
@@ -80,38 +133,6 @@ export async function checkCode(
   typed: string,
   now: number,
 ): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const row = await trx
-      .selectFrom('sms_codes')
-      .selectAll()
-      .where('mobile', '=', mobile)
-      .where('purpose', '=', purpose)
-      .orderBy('createtime', 'desc')
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
-    if (!row || row.used || row.expires_at <= now || row.attempts >= MAX_CODE_CHECKS) return false;
-    // Each check takes one of the code's checks before it compares, in one conditional update:
-    // of many checks at once no more than the allowed number get to compare.
-    const claimed = await trx
-      .updateTable('sms_codes')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('id', '=', row.id)
-      .where('used', '=', 0)
-      .where('attempts', '<', MAX_CODE_CHECKS)
-      .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) !== 1) return false;
-    const [salt, hash] = row.code_hash.split('$');
-    const given = Buffer.from(hashCode(typed.trim(), salt));
-    const expected = Buffer.from(hash);
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return false;
-    // Conditional update: of two checks at once only one can use the code.
-    const used = await trx
-      .updateTable('sms_codes')
-      .set({ used: 1 })
-      .where('id', '=', row.id)
-      .where('used', '=', 0)
-      .executeTakeFirst();
-    return Number(used.numUpdatedRows) === 1;
-  });
+  const id = await claimCode(db, mobile, purpose, typed, now);
+  return id !== null && (await useCode(db, id));
 }
