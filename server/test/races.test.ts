@@ -72,6 +72,31 @@ describe('one SMS code sent twice at once', () => {
       expect(members).toHaveLength(1);
     }
   });
+
+  it('gives the member the new number and answers both profile saves with it', async () => {
+    const id = await member(s.db, { mobile: '13933332000', password: OLD });
+    const token = (await s.post({ m: 'user', a: 'login' }, { username: '13933332000', password: OLD }))
+      .token!;
+    for (let i = 0; i < 5; i++) {
+      const mobile = `1393333200${i + 1}`;
+      expect((await s.get({ m: 'Sms', a: 'reg', mobile })).code).toBe('0');
+      const code = s.sms.lastCode(mobile);
+      const save = (nickname: string) =>
+        s.post({ m: 'user', a: 'improveInfo' }, { userid: String(id), nickname, phone: mobile, code }, token);
+      const answers = await Promise.all([save(`甲${i}`), save(`乙${i}`)]);
+      expect(answers.map((env) => [env.code, env.message.mobile])).toEqual([
+        ['0', mobile],
+        ['0', mobile],
+      ]);
+      const row = await s.db
+        .selectFrom('members')
+        .select(['mobile', 'nickname'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      expect(row.mobile).toBe(mobile);
+      expect([`甲${i}`, `乙${i}`]).toContain(row.nickname);
+    }
+  });
 });
 
 describe('views counted by two servers over one database at once', () => {

@@ -4,7 +4,7 @@ import type { Handler } from '../protocol/context.ts';
 import { failure } from '../protocol/envelope.ts';
 import { normalizeMobile } from '../protocol/params.ts';
 import { NOTICE_LIKE, NOTICE_REPLY, notify } from '../services/notifications.ts';
-import { checkCode } from '../services/sms.ts';
+import { claimCode, useCode } from '../services/sms.ts';
 import { picturesOf } from '../services/uploads.ts';
 import { memberRecord } from './accounts.ts';
 import { DOCTOR_GROUP, t } from './records.ts';
@@ -331,15 +331,34 @@ export const improveInfo: Handler<'improveInfo'> = async ({ params, services, ac
   const phoneText = params.text('phone');
   const phone = phoneText === undefined ? null : normalizeMobile(phoneText);
   const code = params.text('code');
+  // A save of the same new number at the same time (a double tap, a retry) may have used the
+  // code and set the number already: then there is nothing left to change.
+  const hasNumber = async (from: Db, mobile: string) =>
+    !!(await from
+      .selectFrom('members')
+      .select('id')
+      .where('id', '=', actor)
+      .where('mobile', '=', mobile)
+      .executeTakeFirst());
+  let claimed: { codeId: number; mobile: string } | null = null;
   if (phone && phone !== current.mobile && code !== undefined) {
-    const taken = await db.selectFrom('members').select('id').where('mobile', '=', phone).executeTakeFirst();
-    if (taken) throw failure('alreadyRegistered');
-    if (!(await checkCode(db, phone, 'reg', code, now()))) throw failure('wrongCode');
-    changes.mobile = phone;
+    const holder = await db.selectFrom('members').select('id').where('mobile', '=', phone).executeTakeFirst();
+    if (holder && holder.id !== actor) throw failure('alreadyRegistered');
+    if (!holder) {
+      const codeId = await claimCode(db, phone, 'reg', code, now());
+      if (codeId !== null) claimed = { codeId, mobile: phone };
+      else if (!(await hasNumber(db, phone))) throw failure('wrongCode');
+    }
   }
   const [avatar] = picturesOf(params.files, 'avatar', 1);
   const time = now();
   const updated = await withPictures(services, actor, [avatar], async (trx, [attachmentId]) => {
+    if (claimed) {
+      // Used up in the transaction that sets the number: a save with the same code at the same
+      // time waits here for this one to end, then finds the number set.
+      if (await useCode(trx, claimed.codeId)) changes.mobile = claimed.mobile;
+      else if (!(await hasNumber(trx, claimed.mobile))) throw failure('wrongCode');
+    }
     if (attachmentId !== null) {
       const picture = await trx
         .selectFrom('attachments')
