@@ -455,14 +455,16 @@ export class TavroApiResource {
     state?: S,
     field?: FieldOf<S, CircleCategory[]>,
     callback?: Callback<CircleCategory[]>,
-  ): void {
-    this.api.getGroups((envelope) => {
-      deliver(state, field, callback, mapGroups(envelope.message, this.mapper));
-    });
+  ): Promise<Envelope> {
+    return always(
+      this.api.getGroups((envelope) => {
+        deliver(state, field, callback, mapGroups(envelope.message, this.mapper));
+      }),
+    );
   }
 
-  getProjects(callback?: Callback<ProjectNode[]>): void {
-    this.api.getProjects((envelope) => callback?.(mapProject(envelope.message)));
+  getProjects(callback?: Callback<ProjectNode[]>): Promise<Envelope> {
+    return always(this.api.getProjects((envelope) => callback?.(mapProject(envelope.message))));
   }
 
   getRecommendedGroups(positionId: Id, callback?: Callback<RecommendedCircle[]>): void {

@@ -148,6 +148,42 @@ describe('label selector', () => {
   });
 });
 
+describe('a tree that did not come', () => {
+  it.each([
+    ['project', 'getAllType', ProjectSelector],
+    ['label', 'getCircle', LabelSelector],
+  ] as const)(
+    'the %s picker asks for it again when it opens, once, and shows it',
+    async (_name, action, Selector) => {
+      const reads: string[] = [];
+      const t = await createTestServices({
+        apiDomain: server.origin,
+        fetch: (url, init) => {
+          if (url.includes(`a=${action}`)) {
+            reads.push(action);
+            if (reads.length === 1) return Promise.reject(new TypeError('Failed to fetch'));
+          }
+          return fetch(url, init);
+        },
+      });
+      const scope = new Selector({
+        resource: t.services.resource,
+        events: t.services.events,
+        timers: t.timers,
+      }).bootstrapScope(reactive({}));
+      scope.$projectsModal = fakeModal().modal;
+      await vi.waitFor(() => expect(t.dialogs.alerts).toHaveLength(1));
+      expect(scope.projects).toEqual([]);
+      scope.showSelectLabels();
+      scope.showSelectLabels();
+      await vi.waitFor(() => expect(scope.projects.length).toBeGreaterThan(0));
+      expect(scope.activeProject).toBe(scope.projects[0]);
+      scope.showSelectLabels();
+      expect(reads).toEqual([action, action]);
+    },
+  );
+});
+
 describe('equal choices', () => {
   it.each([
     ['same id and name, id as text', { id: '7', name: 'a', children: [] }, true],

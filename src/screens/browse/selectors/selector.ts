@@ -95,6 +95,32 @@ function install<S extends object, Top extends PickerNode, Choice extends Picker
   return scope;
 }
 
+/**
+ * Reads a picker's tree now. Should the read not come (no network, a server error), the picker
+ * would stay empty for as long as its page lives: the returned step asks again, when the picker
+ * opens, until a read has come.
+ */
+function readTree(read: () => Promise<unknown>): () => void {
+  let out: Promise<unknown> | undefined;
+  let arrived = false;
+  const ask = () => {
+    if (arrived || out) return;
+    const sent = read();
+    out = sent;
+    sent.then(
+      () => {
+        arrived = true;
+        out = undefined;
+      },
+      () => {
+        out = undefined;
+      },
+    );
+  };
+  ask();
+  return ask;
+}
+
 function received<Top extends PickerNode>(scope: SelectorScope<Top, PickerNode>, tree: Top[]): void {
   scope.projects = tree;
   scope.activeProject = tree[0];
@@ -123,10 +149,20 @@ export class ProjectSelector {
       events.trigger(events.loading.show);
       timers.setTimeout(waitAndShow, PICKER_WAIT_MS);
     };
-    scope.showSelectLabels = waitAndShow;
+    const askAgain = readTree(() =>
+      this.deps.resource.getProjects((tree) =>
+        received(scope as SelectorScope<ProjectNode, PickerNode>, tree),
+      ),
+    );
+    scope.showSelectLabels = () => {
+      askAgain();
+      waitAndShow();
+    };
     const projectScope = scope as S & ProjectScope;
-    projectScope.showProjectsModal = () => scope.$projectsModal?.show();
-    this.deps.resource.getProjects((tree) => received(scope as SelectorScope<ProjectNode, PickerNode>, tree));
+    projectScope.showProjectsModal = () => {
+      askAgain();
+      scope.$projectsModal?.show();
+    };
     return projectScope;
   }
 }
@@ -141,9 +177,16 @@ export class LabelSelector {
     beforeConfirm?: Hook,
   ): S & SelectorScope<CircleCategory, CircleEntry> {
     const scope = install<S, CircleCategory, CircleEntry>(state, beforeCancel, beforeConfirm);
-    this.deps.resource.getGroups(undefined, undefined, (tree) =>
-      received(scope as unknown as SelectorScope<CircleCategory, PickerNode>, tree),
+    const askAgain = readTree(() =>
+      this.deps.resource.getGroups(undefined, undefined, (tree) =>
+        received(scope as unknown as SelectorScope<CircleCategory, PickerNode>, tree),
+      ),
     );
+    const show = scope.showSelectLabels;
+    scope.showSelectLabels = () => {
+      askAgain();
+      show();
+    };
     return scope;
   }
 }
