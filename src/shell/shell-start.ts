@@ -25,6 +25,7 @@ import { routerNavigator, textParams, type PendingNavigator } from './navigator'
 import { sendReadsAhead } from './reads-ahead';
 import { ServicesKey, type Services } from './services';
 import { goBack } from './go-back';
+import { ionicInstalled } from './toolkit-dialogs';
 import { pageMove } from './page-moves';
 import App from '../App.vue';
 
@@ -81,6 +82,7 @@ export async function startShell({
   const app = createApp(App);
   catchAppFailures(app, log);
   app.use(IonicVue, { backButtonText: '', tabButtonLayout: 'icon-top', navAnimation: pageMove });
+  ionicInstalled();
   app.use(router);
   app.provide(ServicesKey, services);
   installDirectives(app, services.zoom);

@@ -1,6 +1,16 @@
 import type { ToolkitDialogs } from './notices';
 
-const loadAlerts = () => import('./ionic-alert').then((m) => m.alertController);
+let ionicSetUp: () => void = () => {};
+const ionicReady = new Promise<void>((resolve) => (ionicSetUp = resolve));
+
+/** The shell has set Ionic up: from now on its popups take the device's look. */
+export function ionicInstalled(): void {
+  ionicSetUp();
+}
+
+// A popup made before that (a failure on the plain first screen, while the network is down) would
+// have no look at all: unstyled text in a corner, without a backdrop. It waits for the shell.
+const loadAlerts = () => ionicReady.then(() => import('./ionic-alert')).then((m) => m.alertController);
 
 /** A popup without a title is named by its message, which a screen reader reads out first. */
 const named = (title: string, message: string) => (title ? undefined : { 'aria-label': message });
