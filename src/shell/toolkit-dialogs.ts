@@ -28,7 +28,9 @@ export const ionicDialogs: ToolkitDialogs = {
       cssClass: 'tavro-alert',
     });
     await popup.present();
-    await popup.onDidDismiss();
+    // Closed for the member the moment the button is tapped, not once it has faded out: a notice
+    // that says it is still open while fading would keep the next failure from being told.
+    await popup.onWillDismiss();
   },
   async confirm({ title, message }) {
     const alertController = await loadAlerts();
