@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { json, recordingFetch } from '../test-support/fake-fetch';
 import { createTestServices, type TestServices } from '../test-support/platform';
+import { startTestServer, type TestServer } from '../test-support/server';
 import { NETWORK_DOWN_TEXT } from './network';
 
 /** Lets pending promise steps run (no clock involved). */
@@ -87,5 +88,51 @@ describe('a failure without any answer', () => {
     expect(() => t.services.errors.alertTavroApiMessage(undefined)).toThrow('未收到服务器端的数据');
     await flush();
     expect(alerts.shown).toEqual([NETWORK_DOWN_TEXT, '未收到服务器端的数据']);
+  });
+});
+
+describe('the notice while it is open', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it('an answer that comes meanwhile does not open a second notice for the next failure', async () => {
+    let down = true;
+    const t = await createTestServices({
+      apiDomain: server.origin,
+      fetch: (url, init) => (down && url.includes('a=getInfo') ? noAnswer() : fetch(url, init)),
+    });
+    const alerts = holdAlerts(t);
+    const { apiHandler } = t.services;
+    await apiHandler.getDiary(5, () => {})?.catch(() => {});
+    await flush();
+    // A read sent before the network went answers late; the next one fails like the first.
+    await apiHandler.getGroups(() => {});
+    await apiHandler.getDiary(6, () => {})?.catch(() => {});
+    await flush();
+    expect(alerts.shown).toEqual([NETWORK_DOWN_TEXT]);
+    await alerts.closeAll();
+    down = false;
+    await apiHandler.getDiary(7, () => {})?.catch(() => {});
+    await flush();
+    expect(alerts.shown).toHaveLength(2);
+    expect(alerts.shown[1]).toContain('(错误代码：');
+  });
+
+  it('a notice that could not be shown does not silence the next burst', async () => {
+    const t = await createTestServices({ apiDomain: 'http://127.0.0.1:9' });
+    const shown: string[] = [];
+    t.dialogs.alert = async (options) => {
+      shown.push(options.message);
+      throw new Error('the popup did not load');
+    };
+    const { apiHandler } = t.services;
+    await apiHandler.getDiary(5, () => {})?.catch(() => {});
+    await flush();
+    await apiHandler.getDiary(6, () => {})?.catch(() => {});
+    await flush();
+    expect(shown).toEqual([NETWORK_DOWN_TEXT, NETWORK_DOWN_TEXT]);
   });
 });

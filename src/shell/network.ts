@@ -43,8 +43,8 @@ export class NetworkWatch {
   }
 
   private reachable(): void {
+    // A notice still open stays the only one: an answer to a read sent earlier says nothing of
+    // the failures still to come, and a second notice would stand over the first.
     this.noAnswer = false;
-    // A notice whose closing was never reported does not silence the next burst.
-    this.noticeOpen = false;
   }
 }

@@ -77,7 +77,16 @@ export class DialogsService {
     const done = native
       ? native.alert(message || ' ', title || ' ', button || '好')
       : this.toolkit.alert({ title: title ?? '', message: message ?? '', button });
-    done.then(() => onClosed?.()).catch((e: unknown) => this.log.error(e));
+    done
+      .then(
+        () => onClosed?.(),
+        (e: unknown) => {
+          this.log.error(e);
+          // A popup that could not be shown is not open either.
+          onClosed?.();
+        },
+      )
+      .catch((e: unknown) => this.log.error(e));
   }
 
   alertTavroApiMessage(envelope: { message?: unknown } | null | undefined): void {
