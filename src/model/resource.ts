@@ -214,8 +214,8 @@ export class TavroApiResource {
     state?: S,
     field?: K,
     callback?: Callback<S[K] | QuestionItem[]>,
-  ): void {
-    this.api.getMyQuestions((envelope) => {
+  ): Promise<Envelope> | undefined {
+    return this.api.getMyQuestions((envelope) => {
       const { message } = envelope;
       if (Array.isArray(message)) writeBack(state, field, this.questions(message));
       if (state && field) callback?.(state[field]);

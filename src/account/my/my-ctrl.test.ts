@@ -36,9 +36,15 @@ describe('me tab', () => {
 
   /**
    * `holdFirst`: the answer to page 1 of this action is handed over only once released;
-   * `failFirst`: page `failPage` of this action gets no answer the first time.
+   * `failFirst`: page `failPage` of this action gets no answer the first time (null: the read
+   * without a page).
    */
-  async function meAs(member: TestMember | null, holdFirst?: string, failFirst?: string, failPage = '1') {
+  async function meAs(
+    member: TestMember | null,
+    holdFirst?: string,
+    failFirst?: string,
+    failPage: string | null = '1',
+  ) {
     const requests: { action: string; page: string | null }[] = [];
     let gate: (() => void) | undefined;
     const t = await createTestServices({
@@ -224,6 +230,18 @@ describe('me tab', () => {
       expect(state[index]).toBe(1);
     },
   );
+
+  it('when the first list of questions did not come, the next "load more" asks for page 1', async () => {
+    const { ctrl, state, requests, dialogs } = await meAs(busy, undefined, 'getHotQuestionList', null);
+    ctrl.start();
+    ctrl.selectTabIndex(4);
+    await vi.waitFor(() => expect(dialogs.alerts).toHaveLength(1));
+    requests.length = 0;
+    await ctrl.reserveGetPageQuestion();
+    expect(requests).toEqual([{ action: 'getHotQuestionList', page: '1' }]);
+    expect(state.questionAndAnswers).toHaveLength(10);
+    expect(state.questionIndex).toBe(1);
+  });
 
   // Each list holds 12 entries; the 问答 tab's first list comes unpaged with all of them, and its
   // page 2 only repeats two.

@@ -100,9 +100,14 @@ export class MyCtrl {
           this.notebooksIn = true;
           state.noteBookIndex = 0;
         });
-      resource.getMyQuestions(state, 'questionAndAnswers', (questions) => {
-        if (!Array.isArray(questions) || !questions.length) state.more = false;
-      });
+      void resource
+        .getMyQuestions(state, 'questionAndAnswers', (questions) => {
+          if (!Array.isArray(questions) || !questions.length) state.more = false;
+        })
+        ?.catch(() => {
+          // Not page 2 next: the questions of page 1 would never be shown.
+          state.questionIndex = 0;
+        });
     });
   }
 
