@@ -467,8 +467,10 @@ export class TavroApiResource {
     return always(this.api.getProjects((envelope) => callback?.(mapProject(envelope.message))));
   }
 
-  getRecommendedGroups(positionId: Id, callback?: Callback<RecommendedCircle[]>): void {
-    this.api.getRecommendedGroups(positionId, (envelope) => callback?.(this.recommended(envelope.message)));
+  getRecommendedGroups(positionId: Id, callback?: Callback<RecommendedCircle[]>): Promise<Envelope> {
+    return always(
+      this.api.getRecommendedGroups(positionId, (envelope) => callback?.(this.recommended(envelope.message))),
+    );
   }
 
   getRecommendedToNewUsersGroups(callback?: Callback<RecommendedCircle[]>): void {

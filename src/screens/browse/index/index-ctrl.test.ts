@@ -16,6 +16,7 @@ async function community(questions: number, featured: number): Promise<TestServe
   const circle = await fx.type(db, '双眼皮');
   for (let i = 1; i <= questions; i++)
     await fx.question(db, author, [circle], { question: `问题${i}：多久能消肿？` });
+  await db.insertInto('pos_slots').values({ posid: 1, kind: 'circle', item_id: circle, sort: 1 }).execute();
   const book = await fx.notebook(db, author, [circle]);
   for (let day = 1; day <= featured; day++) {
     const id = await fx.diary(db, book, author, { day, content: `双眼皮第${day}天` });
@@ -272,6 +273,18 @@ describe('home tab', () => {
     await ctrl.doRefresh().catch(() => undefined);
     expect(refreshed).toHaveBeenCalledOnce();
     expect(state.diaries).toHaveLength(10);
+  });
+
+  it('recommended circles that did not come are read again by a pull to refresh; ones that came are not', async () => {
+    const { ctrl, state, reads, dialogs } = await homeOn(six, { fail: read('getPosCircle') });
+    void ctrl.start();
+    await vi.waitFor(() => expect(dialogs.alerts).toHaveLength(1));
+    expect(state.recommendCircle).toEqual([]);
+    await ctrl.doRefresh();
+    await vi.waitFor(() => expect(state.recommendCircle.map((c) => c.displayName)).toEqual(['双眼皮']));
+    await ctrl.doRefresh();
+    expect(reads.filter((url) => read('getPosCircle')(new URL(url)))).toHaveLength(2);
+    expect(state.recommendCircle).toHaveLength(1);
   });
 
   // After a read that got no answer, the next tap asks for the page after those still on show.

@@ -72,6 +72,8 @@ export class IndexCtrl {
   private readonly diaryPages = new PageReads(
     countIn(this.state, 'reserveGetDiaryListIndex', () => Boolean(this.state.diaries?.length)),
   );
+  /** The recommended circles' read: none yet (or it did not come), on its way, or come. */
+  private circles: 'none' | 'asked' | 'in' = 'none';
   /** The search text of the latest change. */
   private latestQuery: string | undefined;
 
@@ -100,11 +102,23 @@ export class IndexCtrl {
       .finally(() => {
         this.state.waiting.diaries = false;
       });
-    this.deps.resource.getRecommendedGroups(1, (circles) => {
-      this.state.recommendCircle.push(...circles);
-      for (const c of circles) this.deps.groupInfo.save({ id: c.id as string | number, thumb: c.picture });
-    });
+    this.requestCircles();
     return firstPage;
+  }
+
+  /** Once they have come, the recommended circles are not read again. */
+  private requestCircles(): void {
+    if (this.circles !== 'none') return;
+    this.circles = 'asked';
+    this.deps.resource
+      .getRecommendedGroups(1, (circles) => {
+        this.state.recommendCircle.push(...circles);
+        for (const c of circles) this.deps.groupInfo.save({ id: c.id as string | number, thumb: c.picture });
+      })
+      .then(
+        () => void (this.circles = 'in'),
+        () => void (this.circles = 'none'),
+      );
   }
 
   // Search
@@ -210,7 +224,9 @@ export class IndexCtrl {
       ?.catch(() => {});
   }
 
+  /** Reloads the featured diaries; the recommended circles too, but only when they did not come. */
   doRefresh(): Promise<void> {
+    this.requestCircles();
     return this.firstDiaries(() => {
       this.state.more = true;
     })
