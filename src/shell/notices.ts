@@ -98,6 +98,8 @@ export class DialogsService {
 export class ErrorReportingService {
   readonly errorBeginFlag = '===== 错误报告 =====';
   readonly errorEndFlag = '===== 报告结束 =====';
+  /** The texts of the error dialogs on screen. */
+  private readonly openDialogs = new Set<string>();
 
   constructor(
     private readonly dialogs: DialogsService,
@@ -114,7 +116,13 @@ export class ErrorReportingService {
     this.log.error(this.errorBeginFlag);
     if (data.length > 0) this.log.error(data[0]);
     this.log.error(this.errorEndFlag);
-    this.dialogs.alert(`${message ?? ''}\n${this.supportLine}`, '出错啦', '知道了');
+    const text = `${message ?? ''}\n${this.supportLine}`;
+    // The reads of one page failing alike (a diary that is gone, with its notebook and replies)
+    // are told once: the same dialog again over one still open says nothing more.
+    if (!this.openDialogs.has(text)) {
+      this.openDialogs.add(text);
+      this.dialogs.alert(text, '出错啦', '知道了', () => this.openDialogs.delete(text));
+    }
     throw new ReportedError(message ?? '', data[0]);
   }
 

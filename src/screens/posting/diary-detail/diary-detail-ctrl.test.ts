@@ -319,6 +319,23 @@ describe('diary detail', () => {
     await vi.waitFor(() => expect(state.replies[0].likes).toBe('1'));
   });
 
+  it('a diary that is gone is told once, not once for each of its three reads', async () => {
+    const { ctrl, dialogs, log } = await pageFor({ notebook: 999_998, diary: 999_998 }, false);
+    // The member reads the dialog before closing it.
+    const shown: string[] = [];
+    const closers: Array<() => void> = [];
+    dialogs.alert = (options) => {
+      shown.push(options.message);
+      return new Promise<void>((closed) => closers.push(closed));
+    };
+    ctrl.start();
+    await vi.waitFor(() =>
+      expect(log.panes.error.filter((line) => line.includes('===== 错误报告 ====='))).toHaveLength(3),
+    );
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toContain('内容不存在或已被删除 (错误代码：10006)');
+  });
+
   it('a notebook that is gone is reported; the diary and its replies still show', async () => {
     const ids = await diaryWith(2);
     const { ctrl, state, dialogs } = await pageFor({ notebook: 999_999, diary: ids.diary }, false);
