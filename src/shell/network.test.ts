@@ -136,3 +136,25 @@ describe('the notice while it is open', () => {
     expect(shown).toEqual([NETWORK_DOWN_TEXT, NETWORK_DOWN_TEXT]);
   });
 });
+
+describe('answers without a body while the network is up', () => {
+  it('a page whose reads all come back empty says so once while the dialog is open', async () => {
+    const t = await createTestServices({
+      fetch: recordingFetch(() => new Response('', { status: 504 })).fetch,
+    });
+    const alerts = holdAlerts(t);
+    const { apiHandler } = t.services;
+    const screen = [
+      apiHandler.getGroups(() => {}),
+      apiHandler.getDiary(5, () => {}),
+      apiHandler.getDiary(6, () => {}),
+    ];
+    await Promise.all(screen.map((call) => call?.catch(() => {})));
+    await flush();
+    expect(alerts.shown).toEqual(['未收到服务器端的数据']);
+    await alerts.closeAll();
+    await apiHandler.getDiary(7, () => {})?.catch(() => {});
+    await flush();
+    expect(alerts.shown).toEqual(['未收到服务器端的数据', '未收到服务器端的数据']);
+  });
+});

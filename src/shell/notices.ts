@@ -116,14 +116,19 @@ export class ErrorReportingService {
     this.log.error(this.errorBeginFlag);
     if (data.length > 0) this.log.error(data[0]);
     this.log.error(this.errorEndFlag);
-    const text = `${message ?? ''}\n${this.supportLine}`;
-    // The reads of one page failing alike (a diary that is gone, with its notebook and replies)
-    // are told once: the same dialog again over one still open says nothing more.
-    if (!this.openDialogs.has(text)) {
-      this.openDialogs.add(text);
-      this.dialogs.alert(text, '出错啦', '知道了', () => this.openDialogs.delete(text));
-    }
+    this.showOnce(`${message ?? ''}\n${this.supportLine}`, '出错啦', '知道了');
     throw new ReportedError(message ?? '', data[0]);
+  }
+
+  /**
+   * The reads of one page failing alike (a diary that is gone, with its notebook and replies) are
+   * told once: the same dialog again over one still open says nothing more.
+   */
+  private showOnce(text: string, title?: string, button?: string): void {
+    const key = `${title ?? ''}\n${text}`;
+    if (this.openDialogs.has(key)) return;
+    this.openDialogs.add(key);
+    this.dialogs.alert(text, title, button, () => this.openDialogs.delete(key));
   }
 
   alertTavroApiMessage(failure?: unknown): never {
@@ -134,7 +139,7 @@ export class ErrorReportingService {
         throw new ReportedError(NETWORK_DOWN_TEXT);
       }
       const text = '未收到服务器端的数据';
-      this.dialogs.alert(text);
+      this.showOnce(text);
       throw new ReportedError(text);
     }
     const record = typeof failure === 'object' ? (failure as { message?: unknown; code?: unknown }) : null;
