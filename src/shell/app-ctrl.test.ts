@@ -241,7 +241,7 @@ describe('likes and circles for a member', () => {
     await vi.waitFor(() => expect(page.isFollowed).toBe(false));
   });
 
-  it("the notebook choice never offers the notebooks of the member who signed out, even when that answer comes late", async () => {
+  it('the notebook choice never offers the notebooks of the member who signed out, even when that answer comes late', async () => {
     const circle = await fx.type(server.db, '丰唇');
     const [alice, bob] = await Promise.all([
       server.addMember({ password: 'secret-123', nickname: '阿丽', postion: '唇部' }),
@@ -303,6 +303,24 @@ describe('likes and circles for a member', () => {
     await vi.waitFor(() => expect(toast).toHaveBeenCalled());
     expect(page.isFollowed).toBe(true);
   });
+
+  it.each([
+    ['follow', 0, 'a=follow', false],
+    ['leave', true, 'a=cancerFollow', true],
+  ])(
+    'a %s that gets no answer puts the flag back and says the network is down',
+    async (_what, flag, action, back) => {
+      const t = await signedIn((url, init) =>
+        url.includes(action) ? Promise.reject(new TypeError('Failed to fetch')) : fetch(url, init),
+      );
+      const toast = vi.spyOn(t.services.ui, 'toast');
+      const page = { isFollowed: flag as unknown };
+      t.app.toggleMyFavoriteGroup(await fx.type(server.db, '开眼角'), page, 'isFollowed');
+      await vi.waitFor(() => expect(toast).toHaveBeenCalled());
+      expect(toast.mock.calls[0][0]).toBe('网络不可用，请检查网络后重试');
+      expect(page.isFollowed).toBe(back);
+    },
+  );
 
   it('a like writes the new count into the item', async () => {
     const t = await signedIn();

@@ -17,6 +17,7 @@ import type { Diagnostics } from './diagnostics';
 import type { TavroEvents } from './events';
 import type { ModalKey, ModalRegistry } from './modals';
 import type { NavParams, Navigator } from './navigator';
+import { NETWORK_DOWN_TEXT, type NetworkWatch } from './network';
 import type { DialogsService, ErrorReportingService, UI } from './notices';
 
 /** Who is signed in, as pages show it. */
@@ -57,6 +58,8 @@ export interface AppCtrlDeps {
   modals: ModalRegistry;
   zoom: ZoomView;
   diagnostics: Diagnostics;
+  /** Whether the network is down, for the follow button's toast. */
+  network?: Pick<NetworkWatch, 'down'>;
 }
 
 function isNo(flag: unknown): boolean {
@@ -195,7 +198,10 @@ export class AppCtrl {
   ): Promise<Envelope> | undefined {
     const toast = (failure: unknown) => {
       const message = (failure as { message?: unknown } | undefined)?.message;
-      this.deps.ui.toast(message ? String(message) : '操作失败，请稍后再试');
+      // Nothing came back because the network is down: the member is told that, not just "failed".
+      const noAnswer = failure === undefined || failure === null || failure === '';
+      const fallback = noAnswer && this.deps.network?.down ? NETWORK_DOWN_TEXT : '操作失败，请稍后再试';
+      this.deps.ui.toast(message ? String(message) : fallback);
     };
     const sent = isNo(page[flag])
       ? this.deps.handler.followGroup(

@@ -179,6 +179,7 @@ export function createServices(platform: Platform) {
     modals,
     zoom,
     diagnostics: log,
+    network,
   });
 
   return {
