@@ -56,3 +56,94 @@ memberTest(
     await expect(page.locator('[data-testid=reply-input]:visible')).toHaveValue('电梯里写的回复');
   },
 );
+
+const picture = 'public/img/placeholder.png';
+
+interface Composer {
+  name: string;
+  /** Reaches the composer and fills it in; gives the field whose text must stay. */
+  fill(page: Page, text: string): Promise<void>;
+  text: (page: Page) => ReturnType<Page['locator']>;
+  send: (page: Page) => ReturnType<Page['locator']>;
+  /** Where a post that went through leads. */
+  posted: RegExp;
+}
+
+const quickAction = async (page: Page, name: string) => {
+  await open(page, '#/tab/index');
+  await page.locator('[data-testid=quick-button]').click();
+  await page.locator('[data-testid=quick-menu] button', { hasText: name }).click();
+};
+
+const pickFirst = async (page: Page) => {
+  await page.locator('[data-testid=selector-tag]:visible').first().click();
+  await page.locator('ion-button[data-testid=selector-confirm]:visible').click();
+};
+
+const COMPOSERS: Composer[] = [
+  {
+    name: 'a diary entry with a picture',
+    fill: async (page, text) => {
+      await open(page, '#/tab/my');
+      await page.locator('[data-testid=continue-diary]:visible').first().click();
+      await expect(page.locator('[data-testid=write-diary-heading]:visible')).toHaveText(/术后第 \d+ 天/);
+      await settle(page);
+      await page.locator('[data-testid=diary-text]:visible').fill(text);
+      await page.locator('[data-testid=picture-picker]:visible').last().setInputFiles(picture);
+    },
+    text: (page) => page.locator('[data-testid=diary-text]:visible'),
+    send: (page) => page.locator('ion-button[data-testid=diary-submit]:visible'),
+    posted: /#\/diaryDetail\/\d+\/\d+$/,
+  },
+  {
+    name: 'a question to the doctors with a picture',
+    fill: async (page, text) => {
+      await quickAction(page, '问医生');
+      await pickFirst(page);
+      const composer = page.locator('[data-testid=ask-doctor]:visible');
+      await composer.locator('[data-testid=ask-text]').fill(text);
+      await composer.locator('[data-testid=picture-picker]').last().setInputFiles(picture);
+    },
+    text: (page) => page.locator('[data-testid=ask-doctor]:visible [data-testid=ask-text]'),
+    send: (page) => page.locator('[data-testid=ask-doctor]:visible ion-button[data-testid=ask-send]'),
+    posted: /#\/questionDetail\/\d+$/,
+  },
+  {
+    name: 'a chat post in a circle',
+    fill: async (page, text) => {
+      await quickAction(page, '随便聊聊');
+      const composer = page.locator('[data-testid=chat-composer]:visible');
+      await composer.locator('[data-testid=chat-text]').fill(text);
+      await composer.locator('[data-testid=chat-circles]').click();
+      await pickFirst(page);
+      await expect(composer.locator('[data-testid=chat-labels] .label')).toHaveCount(1);
+    },
+    text: (page) => page.locator('[data-testid=chat-composer]:visible [data-testid=chat-text]'),
+    send: (page) => page.locator('[data-testid=chat-composer]:visible ion-button[data-testid=chat-send]'),
+    posted: /#\/chat-detail\/\d+$/,
+  },
+];
+
+for (const composer of COMPOSERS) {
+  memberTest(
+    `${composer.name} sent without a network is kept, and the same button sends it once the network is back`,
+    async ({ page, context }) => {
+      const text = `没有网络时写的：${composer.name}`;
+      await composer.fill(page, text);
+      const pictures = await page.locator('[data-testid=picture-slot]:visible img.preview').count();
+      await context.setOffline(true);
+      await composer.send(page).click();
+      const notice = alertWith(page, NETWORK_DOWN);
+      await expect(notice).toBeVisible();
+      await notice.getByRole('button', { name: '确定' }).click();
+      await expect(notice).toBeHidden();
+      await expect(page.getByTestId('screen-overlay')).toHaveCount(0);
+      await expect(composer.text(page)).toHaveValue(text);
+      await expect(page.locator('[data-testid=picture-slot]:visible img.preview')).toHaveCount(pictures);
+      await context.setOffline(false);
+      await composer.send(page).click();
+      await expect(page).toHaveURL(composer.posted);
+      await expect(page.locator('ion-content:visible').getByText(text)).toBeVisible();
+    },
+  );
+}
