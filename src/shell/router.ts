@@ -13,7 +13,13 @@ function record(state: NavigationState, path: string): RouteRecordRaw {
     path,
     name: state.name,
     component,
-    meta: { title: state.title, cached: state.cached, page: state.page, handler: state.handler },
+    meta: {
+      title: state.title,
+      cached: state.cached,
+      page: state.page,
+      handler: state.handler,
+      member: state.member === true,
+    },
     // Parameters reach the page as texts; an absent trailing one as the empty text.
     props: (route: RouteLocationNormalized) =>
       Object.fromEntries(
@@ -50,6 +56,20 @@ export function createAppRouter(): Router {
   history.listen = listen;
   rememberFirstEntry(router);
   return router;
+}
+
+/**
+ * A guest is shown the login page in place of a page for members. Left to the page's own check,
+ * the page would stay in the history behind the login page, and back from there would open it
+ * again: built empty, or sending the guest on to the login page once more. Where the history has
+ * already moved onto the page (back or forward, an address typed over the app's), the login page
+ * takes that entry. Returns the removal.
+ */
+export function keepGuestsOut(router: Router, signedIn: () => boolean): () => void {
+  return router.beforeEach((to) => {
+    if (!to.meta.member || signedIn()) return true;
+    return { name: 'login', replace: router.options.history.location === to.fullPath };
+  });
 }
 
 export function asForwardIfTyped(info: NavigationInformation): NavigationInformation {

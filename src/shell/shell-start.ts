@@ -12,7 +12,7 @@ import { installDirectives } from '../components/directives';
 import { loadSanitizer } from '../components/rich-text';
 import type { Diagnostics } from './diagnostics';
 import { catchAppFailures } from './failures';
-import { createAppRouter, loadPagesAhead } from './router';
+import { createAppRouter, keepGuestsOut, loadPagesAhead } from './router';
 import {
   afterFirstScreen,
   afterHandOver,
@@ -61,6 +61,7 @@ export async function startShell({
     ),
   );
   const firstScreen = firstScreenStands();
+  keepGuestsOut(router, () => services.auth.isAuthenticated());
 
   // The profile guard runs as every navigation starts; so do the reads of the page to come (the
   // first screen has sent the home tab's own already).

@@ -21,6 +21,8 @@ export interface NavigationState {
   component?: Component;
   /** For children of `tab`: the view slot of the tab bar. */
   view?: string;
+  /** Shows a member's own data: a guest is shown the login page in its place. */
+  member?: boolean;
 }
 
 /** The children of the abstract state `tab` (address prefix `/tab`). */
@@ -47,6 +49,7 @@ export const tabStates: NavigationState[] = [
   },
   {
     name: 'tab.news',
+    member: true,
     path: 'news',
     page: 'tab-news',
     handler: 'NewsCtrl',
@@ -57,6 +60,7 @@ export const tabStates: NavigationState[] = [
   },
   {
     name: 'tab.my',
+    member: true,
     path: 'my',
     page: 'tab-my',
     handler: 'MyCtrl',
@@ -67,16 +71,24 @@ export const tabStates: NavigationState[] = [
   },
 ];
 
-type Row = [name: string, path: string, page: string, handler: string, cached: boolean, title: string];
+type Row = [
+  name: string,
+  path: string,
+  page: string,
+  handler: string,
+  cached: boolean,
+  title: string,
+  member?: 'member',
+];
 
 const topRows: Row[] = [
   ['login', '/login', 'login', 'LoginCtrl', true, '登录'],
   ['register', '/register', 'register', 'RegisterCtrl', true, '注册'],
   ['setting', '/setting', 'setting', 'SettingCtrl', true, '设置'],
-  ['editProfile', '/edit-profile', 'edit-profile', 'EditProfileCtrl', true, '编辑个人资料'],
+  ['editProfile', '/edit-profile', 'edit-profile', 'EditProfileCtrl', true, '编辑个人资料', 'member'],
   ['selectCircle', '/select-circle', 'select-circle', 'SelectCircleCtrl', true, '选择你感兴趣的圈子'],
   ['chatDetail', '/chat-detail/:chatId', 'chat-detail', 'ChatDetailCtrl', true, '帖子详情'],
-  ['addcircle', '/addcircle', 'add-circle', 'AddCircleCtrl', false, '请选择圈子'],
+  ['addcircle', '/addcircle', 'add-circle', 'AddCircleCtrl', false, '请选择圈子', 'member'],
   [
     'groupChatList',
     '/group-chat-list/:groupId/:groupName?',
@@ -104,7 +116,7 @@ const topRows: Row[] = [
   ['diaryDetail', '/diaryDetail/:noteBookId/:diaryId', 'diary-detail', 'DiaryDetailCtrl', false, '日记详情'],
   ['questionDetail', '/questionDetail/:questionId', 'qa-detail', 'QuestionDetailCtrl', true, '问题详情'],
   ['writeDiary', '/write-diary/:noteBookId', 'write-diary', 'WriteDiaryCtrl', true, '写日记'],
-  ['newNoteBook', '/new-note-book', 'new-note-book', 'NewNoteBookCtrl', true, '日记'],
+  ['newNoteBook', '/new-note-book', 'new-note-book', 'NewNoteBookCtrl', true, '日记', 'member'],
   ['findPassword', '/find-password', 'find-password', 'FindPasswordCtrl', true, '忘记密码'],
   ['notebookInfo', '/notebookInfo/:notebookId', 'notebook-info', 'NotebookCtrl', true, '日记本详情'],
   ['questionAndAnswer', '/q-and-a', 'q-and-a', 'QuestionAndAnswerCtrl', true, '问答'],
@@ -139,13 +151,14 @@ const pageLoaders: Record<string, PageLoader> = {
 };
 
 /** Every top-level state, shown in the navigation host. */
-export const topStates: NavigationState[] = topRows.map(([name, path, page, handler, cached, title]) => ({
+export const topStates: NavigationState[] = topRows.map(([name, path, page, handler, cached, title, member]) => ({
   name,
   path,
   page,
   handler,
   cached,
   title,
+  member: member === 'member',
   load: pageLoaders[name] ?? missingPage(name),
 }));
 
