@@ -356,6 +356,11 @@ guest.describe('a guest sent to sign in on the way to a page for members', () =>
       await go(page);
       await expectLoginPage(page);
       await signInHere(page);
+      // Back from the me tab leads on, never to a login form that does nothing any more.
+      await page.goBack();
+      await expect(page).toHaveURL(before);
+      await settle(page);
+      await expect(page.locator('ion-title:visible')).toHaveText([title]);
     });
   }
 });
