@@ -69,7 +69,11 @@ test.describe('diagnostics view', () => {
     await page.locator('[data-testid=stray]').click();
     await expect(page.locator('[data-testid=stray]')).toHaveCount(0);
 
-    await page.evaluate(() => document.body.append(document.createElement('ion-alert')));
+    // A popup dialog that is up: the notice of a page that could not be read. (A bare ion-alert
+    // element no longer stands in for one: the app defines the element once it has started.)
+    await page.route('**/index.php?**', (route) => route.abort('internetdisconnected'));
+    await page.locator('[data-testid=load-more]:visible').click();
+    await expect(page.locator('ion-alert')).toBeVisible();
     await addBackdrop();
     await page.locator('[data-testid=stray]').click();
     await expect(page.locator('[data-testid=stray]')).toHaveCount(1);
