@@ -307,6 +307,14 @@ for (const { role, it } of roles) {
       });
     }
 
+    // A link shared from WeChat comes with WeChat's own query ahead of the app's address.
+    it('a diary shared from WeChat', async ({ page, request }) => {
+      const d = await demoData(request);
+      await open(page, `?from=singlemessage&isappinstalled=0#/diaryDetail/${d.notebookId}/${d.diaryId}`);
+      await expect(visible(page, 'diary')).toBeVisible();
+      await expectWayHome(page);
+    });
+
     // Addresses that name no page, or a page without all of its parameters.
     for (const address of ['#/no/such/page', '#/diaryDetail/1', '#/chat-detail/', '#/group-feed-list/1']) {
       it(`the address ${address}`, async ({ page }) => {
@@ -318,50 +326,58 @@ for (const { role, it } of roles) {
   });
 }
 
-// A guest on the way to a member's page, from the page the guest was on.
-const toMembersPages: { state: string; from: string; go: (page: Page) => Promise<void> }[] = [
-  { state: 'tab.news', from: '#/tab/index', go: (page) => page.locator('[data-testid=tab-news]').click() },
-  { state: 'tab.my', from: '#/tab/index', go: (page) => page.locator('[data-testid=tab-my]').click() },
-  { state: 'editProfile', from: '#/setting', go: (page) => visible(page, 'edit-profile').click() },
+// A guest on the way to a member's page, or to act as a member, from the page the guest was on.
+const toSignIn: { to: string; from: string | ((d: Demo) => string); go: (page: Page) => Promise<void> }[] = [
+  { to: 'tab.news', from: '#/tab/index', go: (page) => page.locator('[data-testid=tab-news]').click() },
+  { to: 'tab.my', from: '#/tab/index', go: (page) => page.locator('[data-testid=tab-my]').click() },
+  { to: 'editProfile', from: '#/setting', go: (page) => visible(page, 'edit-profile').click() },
   {
-    state: 'addcircle',
+    to: 'addcircle',
     from: '#/tab/index',
     go: (page) => page.getByRole('button', { name: '选择圈子' }).click(),
   },
   // Only a member's notebook choice leads there; a guest comes by its address.
   {
-    state: 'newNoteBook',
+    to: 'newNoteBook',
     from: '#/q-and-a',
     go: async (page) => {
       await page.evaluate(() => (location.hash = '#/new-note-book'));
     },
   },
+  {
+    to: 'like a diary',
+    from: (d) => `#/diaryDetail/${d.notebookId}/${d.diaryId}`,
+    go: (page) => visible(page, 'like-diary').click(),
+  },
 ];
 
-guest.describe('a guest sent to sign in on the way to a page for members', () => {
-  for (const { state, from, go } of toMembersPages) {
-    guest(`${state}: back leads to the page before, and signing in ends on the me tab`, async ({ page }) => {
-      await open(page, from);
-      const before = page.url();
-      const title = await page.locator('ion-title:visible').innerText();
-      await go(page);
-      await expectLoginPage(page);
+guest.describe('a guest sent to sign in', () => {
+  for (const { to, from, go } of toSignIn) {
+    guest(
+      `on the way to ${to}: back leads to the page before, and so it does once signed in`,
+      async ({ page, request }) => {
+        await open(page, typeof from === 'string' ? from : from(await demoData(request)));
+        const before = page.url();
+        const title = await page.locator('ion-title:visible').innerText();
+        await go(page);
+        await expectLoginPage(page);
 
-      // The phone's back button returns to where the guest was, not into the page for members.
-      await page.goBack();
-      await expect(page).toHaveURL(before);
-      await settle(page);
-      await expect(page.locator('ion-title:visible')).toHaveText([title]);
+        // The phone's back button returns to where the guest was.
+        await page.goBack();
+        await expect(page).toHaveURL(before);
+        await settle(page);
+        await expect(page.locator('ion-title:visible')).toHaveText([title]);
 
-      await go(page);
-      await expectLoginPage(page);
-      await signInHere(page);
-      // Back from the me tab leads on, never to a login form that does nothing any more.
-      await page.goBack();
-      await expect(page).toHaveURL(before);
-      await settle(page);
-      await expect(page.locator('ion-title:visible')).toHaveText([title]);
-    });
+        await go(page);
+        await expectLoginPage(page);
+        await signInHere(page);
+        // Back from the me tab leads on, never to a login form that does nothing any more.
+        await page.goBack();
+        await expect(page).toHaveURL(before);
+        await settle(page);
+        await expect(page.locator('ion-title:visible')).toHaveText([title]);
+      },
+    );
   }
 });
 
