@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { memberTest } from './fixtures';
-import { open, settle } from './helpers';
+import { expectTitle, open, settle } from './helpers';
 
 const NETWORK_DOWN = '网络不可用，请检查网络后重试';
 
@@ -147,3 +147,32 @@ for (const composer of COMPOSERS) {
     },
   );
 }
+
+memberTest(
+  'a page whose code cannot be fetched without a network says so, and opens with the next tap once back online',
+  async ({ page, context }) => {
+    const fetched: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/assets/SettingPage-')) fetched.push(r.url());
+    });
+    // The reads that come after start, by the tab and the composers, are in: none fails offline
+    // under the tap.
+    const read = (action: string) =>
+      page.waitForResponse((r) => r.url().includes(`a=${action}&`) || r.url().endsWith(`a=${action}`));
+    const reads = Promise.all(['getUserCount', 'getBookList', 'getAllType', 'getCircle'].map(read));
+    await open(page, '#/tab/my');
+    await reads;
+    // The settings page has not been fetched ahead: its code would come with the tap.
+    expect(fetched).toEqual([]);
+    await context.setOffline(true);
+    await page.locator('[data-testid=open-settings]:visible').click();
+    const notice = alertWith(page, NETWORK_DOWN);
+    await expect(notice).toBeVisible();
+    await notice.getByRole('button', { name: '确定' }).click();
+    await expect(notice).toBeHidden();
+    await expect(page).toHaveURL(/#\/tab\/my$/);
+    await context.setOffline(false);
+    await page.locator('[data-testid=open-settings]:visible').click();
+    await expectTitle(page, '设置');
+  },
+);

@@ -11,7 +11,7 @@ import { installServiceWorker } from '../platform/service-worker';
 import { installDirectives } from '../components/directives';
 import { loadSanitizer } from '../components/rich-text';
 import type { Diagnostics } from './diagnostics';
-import { catchAppFailures } from './failures';
+import { catchAppFailures, logFailure } from './failures';
 import { createAppRouter, keepGuestsOut, loadPagesAhead } from './router';
 import {
   afterFirstScreen,
@@ -72,6 +72,17 @@ export async function startShell({
   });
   // Moving to another screen ends the spinner; a fallback toast stays.
   router.afterEach(() => services.overlay.hideOnNavigation());
+  // A page whose code does not arrive (the network is down, in the browser) leaves the member
+  // where they were; they are told why, as for a read that did not come, and the next tap asks again.
+  router.onError((failure) => {
+    logFailure(log, failure);
+    if (!pageCodeMissing(failure)) return;
+    try {
+      services.errors.alertTavroApiMessage(undefined);
+    } catch {
+      // Shown to the member: nothing more to do.
+    }
+  });
   // A move asked for on the first screen is made once the app has taken over from it; its page
   // and its reads start now, ahead of the rest of what the app fetches after start.
   navigator.onHeld((name, params) => {
@@ -139,6 +150,15 @@ function preloadLikelyNext(router: Router): void {
 }
 
 const HAND_OVER_LIMIT_MS = 6000;
+
+/**
+ * A page's code or its stylesheet that could not be fetched: the build's own words for the
+ * stylesheet, the browsers' for the code (Chromium, WebKit, Gecko).
+ */
+function pageCodeMissing(failure: unknown): boolean {
+  const message = failure instanceof Error ? failure.message : '';
+  return /Unable to preload CSS|dynamically imported module|Importing a module script failed/i.test(message);
+}
 
 function whenIdle(task: () => void): void {
   if ('requestIdleCallback' in window) window.requestIdleCallback(task, { timeout: 2000 });
