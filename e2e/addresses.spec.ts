@@ -98,7 +98,7 @@ async function expectNoSpinner(page: Page): Promise<void> {
 async function closeErrorDialogs(page: Page, first: RegExp): Promise<void> {
   // Every read of the page has been answered, so every dialog it brings is up.
   await page.waitForLoadState('networkidle');
-  const dialogs = page.locator('ion-alert');
+  const dialogs = page.locator('ion-alert:visible');
   await expect(dialogs.first()).toBeVisible();
   await expect(dialogs.first()).toContainText(first);
   for (let left = await dialogs.count(); left > 0; left--) {
@@ -265,7 +265,7 @@ for (const { role, it } of roles) {
             // Whether the server answers with an empty list or a refusal, the list ends in its
             // load-more row under the page's title.
             await page.waitForLoadState('networkidle');
-            if (await page.locator('ion-alert').count()) await closeErrorDialogs(page, /./);
+            if (await page.locator('ion-alert:visible').count()) await closeErrorDialogs(page, /./);
             await expect(visible(page, content)).toHaveCount(0);
             await expect(visible(page, 'load-more')).toBeVisible();
           }
