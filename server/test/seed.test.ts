@@ -65,6 +65,18 @@ describe('demo community', () => {
     expect((await s.get({ m: 'User', a: 'getHotQuestionList', page: 1 })).message).toHaveLength(10);
   });
 
+  it('leaves no text template unfilled, notices quoting the items included', async () => {
+    const unfilled = (rows: Record<string, unknown>[]) =>
+      rows.flatMap((r) => Object.values(r)).filter((v) => typeof v === 'string' && v.includes('{c}'));
+    const texts = [
+      await s.db.selectFrom('notifications').select(['reply', 'content']).execute(),
+      await s.db.selectFrom('questions').select('question').execute(),
+      await s.db.selectFrom('chats').select(['title', 'content']).execute(),
+      await s.db.selectFrom('diaries').select('content').execute(),
+    ];
+    expect(texts.flatMap(unfilled)).toEqual([]);
+  });
+
   it('writes real small JPEG pictures and serves them', async () => {
     const [diary] = (await s.get({ m: 'user', a: 'getDiaryList', page: 1 })).message;
     const file = path.join(s.dataDir, diary.attachment[0].filepath);

@@ -368,11 +368,12 @@ export async function seedDemo(
       const templateIndex = (i * 3) % text.questionTexts.length;
       const createtime = now - rnd.int(1, 60) * DAY - rnd.int(0, 20) * 3600;
       const withPictures = i % 4 === 1;
+      const question = fill(text.questionTexts[templateIndex], name);
       const row = await trx
         .insertInto('questions')
         .values({
           userid: asker.id,
-          question: fill(text.questionTexts[templateIndex], name),
+          question,
           city: i % 3 === 0 ? '上海' : rnd.pick(text.cities),
           onlydoc: withPictures && i % 8 === 1 ? 1 : 0,
           anonymous: i % 6 === 5 ? 1 : 0,
@@ -422,7 +423,7 @@ export async function seedDemo(
         })
         .where('id', '=', row.id)
         .execute();
-      questions.push({ id: row.id, userid: asker.id, content: text.questionTexts[templateIndex] });
+      questions.push({ id: row.id, userid: asker.id, content: question });
     }
 
     // Chat posts.
