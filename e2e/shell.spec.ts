@@ -93,6 +93,20 @@ test.describe('shell', () => {
     await expectTitle(page, 'Tavro');
   });
 
+  test("the browser's back button with a modal page open takes the modal away with its screen", async ({
+    page,
+  }) => {
+    await open(page, '#/search');
+    await page.evaluate(() => (window.location.hash = '#/tab/index'));
+    await expect(page.locator('[data-testid=zoom-view]')).toHaveCount(1);
+    const zoom = page.locator('ion-modal.modal-zoomViewModal');
+    await page.locator('[data-testid=diary-card]:visible .picture-tile').first().click();
+    await expect(zoom).toBeVisible();
+    await page.goBack();
+    await expect(page).toHaveURL(/#\/search$/);
+    await expect(zoom).toBeHidden();
+  });
+
   test('a fallback toast shows, stays across a move to another screen, and goes after 2 s', async ({
     page,
   }) => {

@@ -50,6 +50,10 @@ export class ModalRegistry {
     this.open[key] = false;
   }
 
+  closeAll(): void {
+    for (const key of MODAL_KEYS) if (this.open[key]) this.open[key] = false;
+  }
+
   /** Keeps a tap inside a modal's content from reaching its background, whose tap closes it. */
   stopPropagation(event: Event): void {
     event.stopPropagation();

@@ -70,8 +70,13 @@ export async function startShell({
     sendReadsAhead(services.api, to, from === START_LOCATION && !firstScreen);
     return true;
   });
-  // Moving to another screen ends the spinner; a fallback toast stays.
-  router.afterEach(() => services.overlay.hideOnNavigation());
+  // Moving to another screen ends the spinner; a fallback toast stays. A modal page belongs to the
+  // screen it was opened on: the browser's back button moves the screen under it, and it goes too
+  // (its input is kept, as after any closing).
+  router.afterEach((_to, _from, failure) => {
+    services.overlay.hideOnNavigation();
+    if (!failure) services.modals.closeAll();
+  });
   // A page whose code does not arrive (the network is down, in the browser) leaves the member
   // where they were; they are told why, as for a read that did not come, and the next tap asks again.
   router.onError((failure) => {
