@@ -28,18 +28,24 @@ function holdAlerts(t: TestServices) {
 
 const noAnswer = () => Promise.reject(new TypeError('Failed to fetch'));
 
+/** The reads a screen makes at once, each ending either way. */
+async function readAScreen(t: TestServices): Promise<void> {
+  const { apiHandler } = t.services;
+  const screen = [
+    apiHandler.getGroups(() => {}),
+    apiHandler.getDiary(5, () => {}),
+    apiHandler.getDiary(6, () => {}),
+  ];
+  await Promise.all(screen.map((call) => call?.catch(() => {})));
+  await flush();
+}
+
 describe('a failure without any answer', () => {
   it('against an address nobody answers: one notice for the burst, again once the member has closed it', async () => {
     const t = await createTestServices({ apiDomain: 'http://127.0.0.1:9' });
     const alerts = holdAlerts(t);
     const { apiHandler } = t.services;
-    const screen = [
-      apiHandler.getGroups(() => {}),
-      apiHandler.getDiary(5, () => {}),
-      apiHandler.getDiary(6, () => {}),
-    ];
-    await Promise.all(screen.map((call) => call?.catch(() => {})));
-    await flush();
+    await readAScreen(t);
     expect(alerts.shown).toEqual([NETWORK_DOWN_TEXT]);
 
     await apiHandler.getDiary(7, () => {})?.catch(() => {});
@@ -144,13 +150,7 @@ describe('answers without a body while the network is up', () => {
     });
     const alerts = holdAlerts(t);
     const { apiHandler } = t.services;
-    const screen = [
-      apiHandler.getGroups(() => {}),
-      apiHandler.getDiary(5, () => {}),
-      apiHandler.getDiary(6, () => {}),
-    ];
-    await Promise.all(screen.map((call) => call?.catch(() => {})));
-    await flush();
+    await readAScreen(t);
     expect(alerts.shown).toEqual(['未收到服务器端的数据']);
     await alerts.closeAll();
     await apiHandler.getDiary(7, () => {})?.catch(() => {});
