@@ -259,6 +259,26 @@ describe('diary detail', () => {
     expect(state.reservePage).toBe(2);
   });
 
+  it('a first page of replies that did not come is asked for again by "load more"', async () => {
+    const ids = await diaryWith(12);
+    const { ctrl, state, asked, dialogs, services } = await pageFor(ids, false);
+    const domain = services.config.tavroApiDomain;
+    services.config.tavroApiDomain = 'http://127.0.0.1:9';
+    services.config.update();
+    ctrl.start();
+    await vi.waitFor(() => expect(state.repliesFailed).toBe(true));
+    expect(dialogs.alerts.length).toBeGreaterThan(0);
+    expect(state.repliesIn).toBe(false);
+    services.config.tavroApiDomain = domain;
+    services.config.update();
+    ctrl.reservePageReplyList();
+    await vi.waitFor(() => expect(state.replies).toHaveLength(10));
+    expect(state).toMatchObject({ repliesIn: true, repliesFailed: false, reservePage: 1 });
+    ctrl.reservePageReplyList();
+    await vi.waitFor(() => expect(state.replies).toHaveLength(12));
+    expect(asked.slice(-2)).toEqual(['1', '2']);
+  });
+
   it('a refused reply is reported and keeps the text; a guest goes to login and nothing is sent', async () => {
     const ids = await diaryWith(1);
     const member = await pageFor(ids);

@@ -16,6 +16,8 @@ export interface DiaryDetailState {
   replies: ReplyItem[];
   /** The first page of replies has been answered, so an empty list means there are none. */
   repliesIn: boolean;
+  /** The first page of replies did not come: "load more" asks for it again. */
+  repliesFailed: boolean;
   /** Replies posted during this visit. */
   replieDiary: ReplyItem[];
   reservePage: number;
@@ -57,13 +59,14 @@ export class DiaryDetailCtrl {
       diary: undefined,
       replies: [],
       repliesIn: false,
+      repliesFailed: false,
       replieDiary: [],
       reservePage: 1,
       replieMore: true,
       replyData: { text: '' },
       reserveList: [],
     }) as DiaryDetailState;
-    this.replyPages = new PageReads(countIn(this.state, 'reservePage'));
+    this.replyPages = new PageReads(countIn(this.state, 'reservePage', () => this.state.replies.length > 0));
   }
 
   /** Three independent loads; each fills its own value whenever it arrives. */
@@ -81,7 +84,9 @@ export class DiaryDetailCtrl {
           s.repliesIn = true;
         }),
       )
-      .catch(() => undefined);
+      .catch(() => {
+        if (!s.repliesIn) s.repliesFailed = true;
+      });
     s.replieMore = true;
     s.replieDiary = [];
     s.reservePage = 1;
@@ -108,6 +113,8 @@ export class DiaryDetailCtrl {
     this.replyPages
       .next((n) =>
         this.deps.resource.getPageDiaryReplies(s.diaryId, s, n, 'reserveList', (page) => {
+          s.repliesIn = true;
+          s.repliesFailed = false;
           if (!page.length) {
             s.replieMore = false;
             return;
