@@ -4,6 +4,7 @@ import type { GeoLocationService } from '../../../account/geo-location';
 import type { GroupInfo } from '../../../model/group-info';
 import type { DiaryItem, FeedItem, QuestionItem, RecommendedCircle } from '../../../model/items';
 import { countIn, PageReads } from '../../../model/page-reads';
+import { ReadUntilIn } from '../../../model/read-until-in';
 import type { TavroApiResource } from '../../../model/resource';
 import type { Timers } from '../../../platform/timers';
 import type { AppCtrl } from '../../../shell/app-ctrl';
@@ -72,8 +73,13 @@ export class IndexCtrl {
   private readonly diaryPages = new PageReads(
     countIn(this.state, 'reserveGetDiaryListIndex', () => Boolean(this.state.diaries?.length)),
   );
-  /** The recommended circles' read: none yet (or it did not come), on its way, or come. */
-  private circles: 'none' | 'asked' | 'in' = 'none';
+  /** The recommended circles: once they have come, they are not read again. */
+  private readonly circles = new ReadUntilIn(() =>
+    this.deps.resource.getRecommendedGroups(1, (circles) => {
+      this.state.recommendCircle.push(...circles);
+      for (const c of circles) this.deps.groupInfo.save({ id: c.id as string | number, thumb: c.picture });
+    }),
+  );
   /** The search text of the latest change. */
   private latestQuery: string | undefined;
 
@@ -102,23 +108,8 @@ export class IndexCtrl {
       .finally(() => {
         this.state.waiting.diaries = false;
       });
-    this.requestCircles();
+    this.circles.ask();
     return firstPage;
-  }
-
-  /** Once they have come, the recommended circles are not read again. */
-  private requestCircles(): void {
-    if (this.circles !== 'none') return;
-    this.circles = 'asked';
-    this.deps.resource
-      .getRecommendedGroups(1, (circles) => {
-        this.state.recommendCircle.push(...circles);
-        for (const c of circles) this.deps.groupInfo.save({ id: c.id as string | number, thumb: c.picture });
-      })
-      .then(
-        () => void (this.circles = 'in'),
-        () => void (this.circles = 'none'),
-      );
   }
 
   // Search
@@ -226,7 +217,7 @@ export class IndexCtrl {
 
   /** Reloads the featured diaries; the recommended circles too, but only when they did not come. */
   doRefresh(): Promise<void> {
-    this.requestCircles();
+    this.circles.ask();
     return this.firstDiaries(() => {
       this.state.more = true;
     })

@@ -1,5 +1,6 @@
 import type { CircleCategory, CircleEntry, ProjectNode } from '../../../model/items';
 import type { TavroApiResource } from '../../../model/resource';
+import { ReadUntilIn } from '../../../model/read-until-in';
 import type { Timers } from '../../../platform/timers';
 import type { TavroEvents } from '../../../shell/events';
 
@@ -95,32 +96,6 @@ function install<S extends object, Top extends PickerNode, Choice extends Picker
   return scope;
 }
 
-/**
- * Reads a picker's tree now. Should the read not come (no network, a server error), the picker
- * would stay empty for as long as its page lives: the returned step asks again, when the picker
- * opens, until a read has come.
- */
-function readTree(read: () => Promise<unknown>): () => void {
-  let out: Promise<unknown> | undefined;
-  let arrived = false;
-  const ask = () => {
-    if (arrived || out) return;
-    const sent = read();
-    out = sent;
-    sent.then(
-      () => {
-        arrived = true;
-        out = undefined;
-      },
-      () => {
-        out = undefined;
-      },
-    );
-  };
-  ask();
-  return ask;
-}
-
 function received<Top extends PickerNode>(scope: SelectorScope<Top, PickerNode>, tree: Top[]): void {
   scope.projects = tree;
   scope.activeProject = tree[0];
@@ -149,11 +124,14 @@ export class ProjectSelector {
       events.trigger(events.loading.show);
       timers.setTimeout(waitAndShow, PICKER_WAIT_MS);
     };
-    const askAgain = readTree(() =>
-      this.deps.resource.getProjects((tree) =>
-        received(scope as SelectorScope<ProjectNode, PickerNode>, tree),
+    // Read now; should it not come, asked for again when the picker opens.
+    const tree = new ReadUntilIn(() =>
+      this.deps.resource.getProjects((projects) =>
+        received(scope as SelectorScope<ProjectNode, PickerNode>, projects),
       ),
     );
+    tree.ask();
+    const askAgain = () => tree.ask();
     scope.showSelectLabels = () => {
       askAgain();
       waitAndShow();
@@ -177,11 +155,14 @@ export class LabelSelector {
     beforeConfirm?: Hook,
   ): S & SelectorScope<CircleCategory, CircleEntry> {
     const scope = install<S, CircleCategory, CircleEntry>(state, beforeCancel, beforeConfirm);
-    const askAgain = readTree(() =>
-      this.deps.resource.getGroups(undefined, undefined, (tree) =>
-        received(scope as unknown as SelectorScope<CircleCategory, PickerNode>, tree),
+    // Read now; should it not come, asked for again when the picker opens.
+    const tree = new ReadUntilIn(() =>
+      this.deps.resource.getGroups(undefined, undefined, (circles) =>
+        received(scope as unknown as SelectorScope<CircleCategory, PickerNode>, circles),
       ),
     );
+    tree.ask();
+    const askAgain = () => tree.ask();
     const show = scope.showSelectLabels;
     scope.showSelectLabels = () => {
       askAgain();
