@@ -25,7 +25,7 @@ import { routerNavigator, textParams, type PendingNavigator } from './navigator'
 import { sendReadsAhead } from './reads-ahead';
 import { ServicesKey, type Services } from './services';
 import { goBack } from './go-back';
-import { ionicInstalled } from './toolkit-dialogs';
+import { ionicInstalled, preloadAlerts } from './toolkit-dialogs';
 import { pageMove } from './page-moves';
 import App from '../App.vue';
 
@@ -147,10 +147,11 @@ function keepIonicStylesAhead(): void {
   document.head.append(marker);
 }
 
-// Once the first screen is up: the sanitiser, the login page every guest action leads to, and
-// the detail pages the home tab opens, so a tap waits only for its data.
+// Once the first screen is up: the sanitiser, the popups, the login page every guest action leads
+// to, and the detail pages the home tab opens, so a tap waits only for its data.
 function preloadLikelyNext(router: Router): void {
   void loadSanitizer();
+  preloadAlerts();
   void loadPagesAhead(router, ['login', 'diaryDetail', 'questionDetail', 'chatDetail']);
 }
 

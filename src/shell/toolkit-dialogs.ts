@@ -1,22 +1,20 @@
 import { retryLater } from '../platform/retry';
-import { afterFirstScreen, afterHandOver } from './first-screen';
 import type { ToolkitDialogs } from './notices';
 
 let ionicSetUp: () => void = () => {};
 const ionicReady = new Promise<void>((resolve) => (ionicSetUp = resolve));
 
-/**
- * The shell has set Ionic up: from now on its popups take the device's look. The popup's code
- * is fetched once the first screen is up, not when the first popup is wanted: that one is most
- * often the network notice, and with the network down its code could not be fetched then.
- */
+/** The shell has set Ionic up: from now on its popups take the device's look. */
 export function ionicInstalled(): void {
   ionicSetUp();
-  afterFirstScreen(() => afterHandOver(() => fetchAlerts(0)));
 }
 
-function fetchAlerts(attempt: number): void {
-  import('./ionic-alert').catch(() => retryLater(attempt, () => fetchAlerts(attempt + 1)));
+/**
+ * Fetches the popup's code ahead, not when the first popup is wanted: that one is most often the
+ * network notice, and with the network down its code could not be fetched then.
+ */
+export function preloadAlerts(attempt = 0): void {
+  import('./ionic-alert').catch(() => retryLater(attempt, () => preloadAlerts(attempt + 1)));
 }
 
 // A popup made before that (a failure on the plain first screen, while the network is down) would
