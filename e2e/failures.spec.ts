@@ -149,6 +149,38 @@ for (const composer of COMPOSERS) {
 }
 
 memberTest(
+  'a modal page whose code did not come says so at the tap, and opens with a tap once it has come',
+  async ({ page, context }) => {
+    let arrives = false;
+    const chunk = /\/assets\/AskDoctorModal-[^/]*\.js$/;
+    await page.route(chunk, (route) => (arrives ? route.continue() : route.abort('internetdisconnected')));
+    const missed = page.waitForEvent('requestfailed', (r) => chunk.test(new URL(r.url()).pathname));
+    // The circles the chat composer offers are read after start: in before the network goes.
+    const circles = page.waitForResponse((r) => r.url().endsWith('a=getCircle'));
+    await open(page, '#/tab/index');
+    await Promise.all([missed, circles]);
+    const askDoctor = async () => {
+      await page.locator('[data-testid=quick-button]').click();
+      await page.locator('[data-testid=quick-menu] button', { hasText: '问医生' }).click();
+    };
+    await context.setOffline(true);
+    await askDoctor();
+    const notice = alertWith(page, NETWORK_DOWN);
+    await expect(notice).toBeVisible();
+    await notice.getByRole('button', { name: '确定' }).click();
+    await expect(notice).toBeHidden();
+    // Back online, the page's code comes by itself; the page waits for the member's next tap.
+    arrives = true;
+    await context.setOffline(false);
+    await expect(page.locator('ion-modal [data-testid=ask-doctor]')).toBeAttached();
+    await expect(page.locator('[data-testid=ask-doctor]:visible')).toHaveCount(0);
+    // The menu is still open: nothing was opened from it.
+    await page.locator('[data-testid=quick-menu] button', { hasText: '问医生' }).click();
+    await expect(page.locator('[data-testid=ask-doctor]:visible')).toBeVisible();
+  },
+);
+
+memberTest(
   'a page whose code cannot be fetched without a network says so, and opens with the next tap once back online',
   async ({ page, context }) => {
     const fetched: string[] = [];

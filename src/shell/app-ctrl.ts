@@ -316,12 +316,10 @@ export class AppCtrl {
 
   /** A modal asked for before it has loaded opens as soon as it has. */
   private showWhenReady(key: ModalKey, then?: () => void): void {
-    const open = () => {
+    this.deps.modals.request(key, () => {
       this.deps.modals.show(key);
       then?.();
-    };
-    if (this.deps.modals.isRegistered(key)) open();
-    else void this.deps.modals.whenReady(key).then(open);
+    });
   }
 
   // Zoom view

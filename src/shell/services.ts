@@ -157,7 +157,14 @@ export function createServices(platform: Platform) {
     thumbs: resource,
     config,
   });
-  const modals = new ModalRegistry();
+  // A modal page whose code did not come is told of as a read that did not come.
+  const modals = new ModalRegistry(() => {
+    try {
+      errors.alertTavroApiMessage(undefined);
+    } catch {
+      // Shown to the member: nothing more to do.
+    }
+  });
   const zoom = new ZoomView(createZoomViewData(), modals);
   const appCtrl = new AppCtrl({
     member,
