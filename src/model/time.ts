@@ -18,6 +18,19 @@ export function fromTavroApiTimestamp(seconds: unknown): Date {
   return new Date(value * 1000);
 }
 
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The day of a date in the phone's zone as yyyy-MM-dd; the empty text for an invalid date. */
+export function localDayText(date: Date): string {
+  if (Number.isNaN(date.getTime())) return '';
+  return `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
+/** A friendly time tip as a text: past the relative range, the day itself. */
+export function timeTipText(shown: string | Date): string {
+  return typeof shown === 'string' ? shown : localDayText(shown);
+}
+
 export class TimeHelper {
   /** `now` is the device clock in milliseconds; tests pass a fixed one. */
   constructor(private readonly now: () => number = () => Date.now()) {}
