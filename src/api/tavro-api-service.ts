@@ -92,14 +92,21 @@ export function isoTime(ms: number): string {
   return new Date(ms).toISOString();
 }
 
+/** Local midnight of a calendar day; years 0 to 99 stay themselves, not 1900 to 1999. */
+function localMidnight(year: number, month: number, date: number): Date {
+  const at = new Date(2000, month, date);
+  at.setFullYear(year, month, date);
+  return at;
+}
+
 /** A chosen calendar day taken at local midnight, written in UTC. */
 export function localMidnightIso(day: Date | string | number): string {
   if (typeof day === 'string') {
     const match = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(day);
-    if (match) return new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3])).toISOString();
+    if (match) return localMidnight(Number(match[1]), Number(match[2]) - 1, Number(match[3])).toISOString();
   }
   const d = day instanceof Date ? day : new Date(day);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).toISOString();
+  return localMidnight(d.getFullYear(), d.getMonth(), d.getDate()).toISOString();
 }
 
 function reply(ctx: OperationContext, postId: Id, text: string, moduleName: string): FormFields {

@@ -1,5 +1,7 @@
 // The two times the app writes, as the reference server reads them back.
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { fromTavroApiTimestamp } from '../model/time';
+import { dayOf } from '../screens/posting/notebooks/notebook-ctrl';
 import { createTestServices } from '../test-support/platform';
 import { startTestServer, type TestServer } from '../test-support/server';
 
@@ -61,4 +63,18 @@ it('a notebook keeps its operation day as local midnight, a diary the moment it 
     diarydate: string;
   }[];
   expect(diaries.map((d) => Number(d.diarydate))).toEqual([Math.floor(t.timers.now() / 1000)]);
+});
+
+it.each([
+  // A year typed short in the date field: not the same year of the 1900s.
+  ['a two-digit year', '0024-02-29'],
+  ['a three-digit year', '0229-02-04'],
+])('a notebook dated %s shows the day that was chosen', async (_name, day) => {
+  const t = await createTestServices({ apiDomain: server.origin });
+  await t.services.auth.signIn('13866667777', 'secret-123');
+  const created = await t.services.api.createNoteBook([project], '某某医院', '张医生', '12000', day, []);
+  const notebook = (await t.services.api.getNotebook(created.message as string)).message as {
+    plasticdate: string;
+  };
+  expect(dayOf(fromTavroApiTimestamp(notebook.plasticdate))).toBe(day);
 });

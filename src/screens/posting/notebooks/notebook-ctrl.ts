@@ -19,7 +19,7 @@ const two = (n: number) => String(n).padStart(2, '0');
 /** The operation day as year-month-day. */
 export function dayOf(date: Date | undefined): string {
   if (!date || Number.isNaN(date.getTime())) return '';
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+  return `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }
 
 /** One notebook with every entry in it. */
