@@ -94,8 +94,9 @@ export function isoTime(ms: number): string {
 
 /** Local midnight of a calendar day; years 0 to 99 stay themselves, not 1900 to 1999. */
 function localMidnight(year: number, month: number, date: number): Date {
-  const at = new Date(2000, month, date);
+  const at = new Date(0);
   at.setFullYear(year, month, date);
+  at.setHours(0, 0, 0, 0);
   return at;
 }
 
