@@ -47,6 +47,8 @@ describe('write diary', () => {
     [24, 1],
     [47, 1],
     [24 * 30 + 5, 30],
+    // Dated by a device whose clock runs ahead of this one: day 0, as the server counts its entries.
+    [-5, 0],
   ])('%i hours after the operation is day %i', async (hours, day) => {
     const { ctrl, state } = await page(hours);
     ctrl.open();

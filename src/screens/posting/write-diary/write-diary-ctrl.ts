@@ -47,10 +47,10 @@ export interface WriteDiaryCtrlDeps {
 
 const emptyDiary = (): DiaryInput => ({ text: '', pictures: createSlotList(), anonymous: false });
 
-/** Whole days from the operation to now, rounded down. */
+/** Whole days from the operation to now, rounded down; never below 0, as the server counts. */
 export function daysSince(operation: Date | undefined, now: number): number | undefined {
   if (!operation || Number.isNaN(operation.getTime())) return undefined;
-  return Math.floor((now - operation.getTime()) / DAY_MS);
+  return Math.max(0, Math.floor((now - operation.getTime()) / DAY_MS));
 }
 
 /** A new entry in one of the member's notebooks. */
