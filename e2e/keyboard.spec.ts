@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { memberTest } from './fixtures';
 import { DEMO_MOBILE, DEMO_PASSWORD, open } from './helpers';
 
 /**
@@ -63,4 +64,140 @@ test.describe('Enter submits a form', () => {
       expect(sent).toHaveLength(1);
     });
   }
+});
+
+/** Presses Tab until the focus is on `target` (or inside it): what a keyboard user does. */
+async function tabTo(page: Page, target: Locator, limit = 60): Promise<void> {
+  const el = await target.elementHandle();
+  for (let n = 0; n < limit; n++) {
+    await page.keyboard.press('Tab');
+    if (await page.evaluate((t) => !!t && t.contains(document.activeElement), el)) return;
+  }
+  throw new Error(`Tab never reached ${target.toString()}`);
+}
+
+/** The first chat post with circles: a circle to open its chat list by. */
+async function chatCircle(request: APIRequestContext): Promise<{ id: string; name: string }> {
+  const answer = await request.get('/index.php?g=interface&m=user&a=getDynamic&page=1&contenttype=3');
+  const chats = (await answer.json()).message as { labels: { typeid: string; name: string }[] }[];
+  const label = chats.find((c) => c.labels.length)?.labels[0];
+  if (!label) throw new Error('no chat post with circles on the server');
+  return { id: label.typeid, name: label.name };
+}
+
+interface CardCase {
+  name: string;
+  member?: true;
+  /** Opens the list; Tab starts from the top of the page, or from a plain text clicked. */
+  start: (page: Page, request: APIRequestContext) => Promise<void>;
+  /** The first card's control that opens it. */
+  opener: (page: Page) => Locator;
+  opens: RegExp;
+}
+
+const first = (page: Page, selector: string) => page.locator(`${selector}:visible`).first();
+
+const cards: CardCase[] = [
+  {
+    name: 'a featured diary on the home tab',
+    start: async (page) => {
+      await open(page, '#/tab/index');
+      await page.locator('#diaries-heading').click();
+    },
+    opener: (page) => first(page, '[data-testid=diary-card] .author-row'),
+    opens: /#\/diaryDetail\//,
+  },
+  {
+    name: 'an entry of the circle tab',
+    start: async (page) => {
+      await open(page, '#/tab/circle/');
+      await expect(first(page, '[data-testid=feed-card]')).toBeVisible();
+    },
+    opener: (page) => first(page, '[data-testid=feed-card] .content'),
+    opens: /#\/(diaryDetail|questionDetail|chat-detail)\//,
+  },
+  {
+    name: 'a diary of the list of all diaries',
+    start: async (page) => {
+      await open(page, '#/group-mei-list');
+      await expect(first(page, '[data-testid=diary-card]')).toBeVisible();
+    },
+    opener: (page) => first(page, '[data-testid=diary-card] .author-row'),
+    opens: /#\/diaryDetail\//,
+  },
+  {
+    name: "a diary of a circle's diary list",
+    start: async (page, request) => {
+      const circle = await chatCircle(request);
+      await open(page, `#/group-diary-list/${circle.id}/${encodeURIComponent(circle.name)}`);
+      await expect(first(page, '[data-testid=diary-card]')).toBeVisible();
+    },
+    opener: (page) => first(page, '[data-testid=diary-card] .title'),
+    opens: /#\/diaryDetail\//,
+  },
+  {
+    name: "a post of a circle's chat list",
+    start: async (page, request) => {
+      const circle = await chatCircle(request);
+      await open(page, `#/group-chat-list/${circle.id}/${encodeURIComponent(circle.name)}`);
+      await expect(first(page, '[data-testid=chat-card]')).toBeVisible();
+    },
+    opener: (page) => first(page, '[data-testid=chat-card] .content'),
+    opens: /#\/chat-detail\//,
+  },
+  ...(
+    [
+      ['a notebook', 'my-notebook', '.cover', /#\/notebookInfo\//],
+      ['a chat post', 'my-chat', '.content', /#\/chat-detail\//],
+      ['a question', 'my-question', '.content', /#\/questionDetail\//],
+    ] as const
+  ).map(
+    ([what, testid, opener, opens]): CardCase => ({
+      name: `${what} of the member's own on the me tab`,
+      member: true,
+      start: async (page) => {
+        await open(page, '#/tab/my');
+        await expect(first(page, `[data-testid=${testid}]`)).toBeVisible();
+        await page.locator('[data-testid=my-profile]:visible').click();
+      },
+      opener: (page) => first(page, `[data-testid=${testid}] ${opener}`),
+      opens,
+    }),
+  ),
+];
+
+test.describe('cards open by keyboard', () => {
+  for (const c of cards) {
+    (c.member ? memberTest : test)(`${c.name} is reached by Tab and opened by Enter`, async ({ page, request }) => {
+      await c.start(page, request);
+      await tabTo(page, c.opener(page));
+      await page.keyboard.press('Enter');
+      await expect(page).toHaveURL(c.opens);
+    });
+  }
+});
+
+test.describe('pictures open by keyboard', () => {
+  for (const key of ['Enter', ' '] as const) {
+    test(`a picture tile opens the zoom view with ${key === ' ' ? 'Space' : key}`, async ({ page }) => {
+      await open(page, '#/tab/index');
+      await expect(page.locator('[data-testid=zoom-view]')).toHaveCount(1);
+      await page.locator('#diaries-heading').click();
+      await tabTo(page, first(page, '[data-testid=diary-card] .picture-tile'));
+      await page.keyboard.press(key);
+      await expect(page.locator('ion-modal.modal-zoomViewModal')).toBeVisible();
+    });
+  }
+
+  test("a picture of a circle's chat list is reached by Tab and opens the zoom view", async ({
+    page,
+    request,
+  }) => {
+    const circle = await chatCircle(request);
+    await open(page, `#/group-chat-list/${circle.id}/${encodeURIComponent(circle.name)}`);
+    await expect(page.locator('[data-testid=zoom-view]')).toHaveCount(1);
+    await tabTo(page, first(page, '[data-testid=chat-card] .small-picture'));
+    await page.keyboard.press('Enter');
+    await expect(page.locator('ion-modal.modal-zoomViewModal')).toBeVisible();
+  });
 });

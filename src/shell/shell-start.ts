@@ -9,6 +9,7 @@ import { installDeepLinks } from '../platform/deep-links';
 import { sendPageView } from '../platform/analytics';
 import { installServiceWorker } from '../platform/service-worker';
 import { installDirectives } from '../components/directives';
+import { installKeyActivation } from '../components/key-activation';
 import { loadSanitizer } from '../components/rich-text';
 import type { Diagnostics } from './diagnostics';
 import { catchAppFailures, logFailure } from './failures';
@@ -147,9 +148,11 @@ function keepIonicStylesAhead(): void {
   document.head.append(marker);
 }
 
-// Once the first screen is up: the sanitiser, the popups, the login page every guest action leads
-// to, and the detail pages the home tab opens, so a tap waits only for its data.
+// Once the first screen is up: the keys on elements that act as buttons, the sanitiser, the popups,
+// the login page every guest action leads to, and the detail pages the home tab opens, so a tap
+// waits only for its data.
 function preloadLikelyNext(router: Router): void {
+  installKeyActivation();
   void loadSanitizer();
   preloadAlerts();
   void loadPagesAhead(router, ['login', 'diaryDetail', 'questionDetail', 'chatDetail']);
