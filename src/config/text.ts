@@ -26,6 +26,14 @@ export function trimSplit(text: string, separator: string | RegExp, limit?: numb
   return pieces.filter((piece): piece is string => typeof piece === 'string' && piece.length > 0);
 }
 
+/** The first `count` characters of a text, counted by code point: no emoji is cut in half. */
+export function firstChars(text: string, count: number): string {
+  // A character takes two code units at most, so the text's start is all that is looked at.
+  return Array.from(text.slice(0, count * 2))
+    .slice(0, count)
+    .join('');
+}
+
 export function startsWith(text: string, probe: string): boolean {
   return text.startsWith(probe);
 }

@@ -596,6 +596,14 @@ export interface GroupThumbInfo {
 
 // ---- Conversions --------------------------------------------------------------------------------
 
+/**
+ * A list entry's text without the blank lines above it and the spaces after it: a card shows a
+ * text's first lines only, and blank ones would take their place. A first line's own indent stays.
+ */
+function cardText<T>(text: T): T | string {
+  return typeof text === 'string' ? text.replace(/^(?:[^\S\n]*\n)+/, '').trimEnd() : text;
+}
+
 function sub(value: unknown): UnknownRecord {
   return isRecord(value) ? value : {};
 }
@@ -663,7 +671,7 @@ export function mapDiary(record: DiaryRecord, paths: PathMaker): DiaryItem {
     likes: record.duangcount,
     viewCount: record.hits,
     title: record.title,
-    content: record.content,
+    content: cardText(record.content),
     labels: [label(record.typeid, record.typename)],
     updateAt: record.updatetime,
     url: record.url,
@@ -695,7 +703,7 @@ export function mapDynamic(record: FeedRecord, paths: PathMaker): FeedItem {
     author: { id: record.userid, displayName: asText(record.username), avatarUrl, avatar: avatarUrl },
     title: record.title,
     commentsCount: record.commentscount,
-    content: record.content,
+    content: cardText(record.content),
     viewCount: record.hits,
     likes: record.duangcount,
     labels: feedLabels(record.labels),
@@ -733,7 +741,7 @@ export function mapQuestion(record: QuestionRecord, paths: PathMaker): QuestionI
     url: record.url,
     createdAt: fromTavroApiTimestamp(record.createtime),
     updatedAt: fromTavroApiTimestamp(record.updatetime),
-    content: record.question,
+    content: cardText(record.question),
     viewCount: record.hits,
     commentsCount: record.answernum,
     likes: record.duangcount,
@@ -781,7 +789,7 @@ export function mapChat(record: ChatRecord, paths: PathMaker): ChatItem {
     anonymous: nonZeroRule(record.anonymous),
     labels: eachRecord(record.lables, chatLabel),
     title: record.title,
-    content: record.content,
+    content: cardText(record.content),
     pictures: absolute(paths, packedPaths(record.picurl)),
     viewCount: record.hits,
     commentsCount: record.commentscount,
@@ -792,7 +800,7 @@ export function mapChat(record: ChatRecord, paths: PathMaker): ChatItem {
 export function mapChats(record: ChatRecord, paths: PathMaker): MyChatItem {
   return {
     id: record.id,
-    content: record.content,
+    content: cardText(record.content),
     username: asText(sub(record.uinfo).username),
     time: record.createtime,
     commentscount: record.commentscount,
@@ -839,7 +847,7 @@ export function mapNotebookSummary(record: NotebookRecord, paths: PathMaker): No
     totleNum: record.diarycount,
     id: record.id,
     time: record.plasticdate,
-    content: record.firstdiarycontent,
+    content: cardText(record.firstdiarycontent),
     author: {
       id: record.userid,
       displayName: asText(record.username),
