@@ -1,4 +1,5 @@
-import { ref, type Ref } from 'vue';
+import { getCurrentInstance, ref, type Ref } from 'vue';
+import { useRouter } from 'vue-router';
 import { onIonViewDidEnter, onIonViewWillEnter } from '@ionic/vue';
 
 /**
@@ -31,4 +32,27 @@ export function usePageArrival(): Ref<boolean> {
     arrived.value = true;
   });
   return arrived;
+}
+
+/**
+ * For the tab pages. Ionic hides the tab page left behind only when it finds it one history entry
+ * back: on the way to a tab from two pages past the tabs (the me tab, settings, then the login page
+ * after a sign-out), the page entered stayed hidden and the tab left stayed on screen under the
+ * new address, the member who signed out still shown. Entered as the page of its address, the page
+ * shows itself and hides the other tab pages.
+ */
+export function useTabShown(state: string): void {
+  const instance = getCurrentInstance();
+  const router = useRouter();
+  onIonViewDidEnter(() => {
+    const page = instance?.proxy?.$el as unknown;
+    if (!(page instanceof HTMLElement) || router.currentRoute.value.name !== state) return;
+    for (const other of page.parentElement?.children ?? []) {
+      const hidden = other !== page;
+      if (!other.classList.contains('ion-page') || other.classList.contains('ion-page-hidden') === hidden) continue;
+      other.classList.toggle('ion-page-hidden', hidden);
+      if (hidden) other.setAttribute('aria-hidden', 'true');
+      else other.removeAttribute('aria-hidden');
+    }
+  });
 }
