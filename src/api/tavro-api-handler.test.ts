@@ -89,6 +89,30 @@ describe('TavroApiHandler', () => {
     expect(errors).toContain('调用方法 "getDiary" 时遇到错误。');
   });
 
+  describe('a call that fails after the member has left its page', () => {
+    const left = [
+      ['a read refused', 'getDiary', { code: '10006', message: '内容不存在或已被删除' }, false],
+      ['a read with an empty answer', 'getGroups', undefined, false],
+      ['a write refused', 'followGroup', { code: '101103', message: '关注失败' }, true],
+      ['a read refused for an expired session', 'getNotifications', { code: '10001', message: '登录已过期' }, true],
+    ] as const;
+    it.each(left)('%s: the dialog shows = %s', async (_what, name, refusal, shown) => {
+      answer = () => (refusal ? json(refusal) : new Response('', { status: 502 }));
+      let address = 'http://127.0.0.1/#/diaryDetail/1/5';
+      t.platform.currentUrl = () => address;
+      const call = (t.services.apiHandler[name] as (...a: unknown[]) => Promise<unknown> | undefined)(
+        5,
+        () => {},
+      );
+      address = 'http://127.0.0.1/#/tab/index';
+      await call?.catch(() => {});
+      await flush();
+      expect(t.dialogs.alerts.length > 0).toBe(shown);
+      // Told or not, the failed call is in the error log.
+      expect(t.log.panes.error.join('')).toContain(`调用方法 "${name}" 时遇到错误。`);
+    });
+  });
+
   it('with two actions, shows nothing and calls the second with the failure value', async () => {
     answer = () => json({ code: '101103', message: '取消关注失败' });
     const success = vi.fn();

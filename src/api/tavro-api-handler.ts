@@ -7,6 +7,7 @@ import { EventNames, type EventBus } from '../shell/events';
 import { logFailure } from '../shell/failures';
 import type { DialogsService, ErrorReportingService } from '../shell/notices';
 import { HIDDEN, redactForLog, type Envelope } from './envelope';
+import { failures } from './protocol';
 import {
   operationNames,
   operations,
@@ -55,7 +56,12 @@ export interface TavroApiHandlerDeps {
   dialogs: Pick<DialogsService, 'alertTavroApiMessage'>;
   errors: Pick<ErrorReportingService, 'alertTavroApiMessage'>;
   log: AppLog;
+  /** The address on show; a read's failure is told only while its page is still there. */
+  screen?: () => string;
 }
+
+/** Operations that only read: their failure concerns the page that asked. */
+const isRead = (name: OperationName) => /^(get|find|search)/.test(name);
 
 /** The argument list as the error log shows it: secrets hidden, pictures marked. */
 export function argumentsForLog(name: OperationName, args: readonly unknown[]): string {
@@ -68,6 +74,12 @@ export function argumentsForLog(name: OperationName, args: readonly unknown[]): 
   }
 }
 
+/** Told wherever the member is: the app has signed the member out and opened login. */
+function sessionExpired(failure: unknown): boolean {
+  const code = typeof failure === 'object' && failure ? (failure as { code?: unknown }).code : undefined;
+  return String(code) === failures.sessionExpired.code;
+}
+
 class TavroApiHandlerCore {
   constructor(private readonly deps: TavroApiHandlerDeps) {
     const self = this as unknown as Record<string, unknown>;
@@ -75,7 +87,7 @@ class TavroApiHandlerCore {
   }
 
   private call(name: OperationName, given: unknown[]): Promise<Envelope> | undefined {
-    const { api, bus, dialogs, errors, log } = this.deps;
+    const { api, bus, dialogs, errors, log, screen } = this.deps;
     const args = [...given];
     let onSuccess: SuccessAction | undefined;
     let onFailure: FailureAction | undefined;
@@ -92,6 +104,7 @@ class TavroApiHandlerCore {
     // Taken now, so the error log shows who called, not the promise machinery; made into text
     // only if the call fails (that is the costly part).
     const caller = new Error();
+    const askedOn = screen?.();
     bus.emit(EventNames.loadingShow, LOADING_TEXT);
     let result: Promise<Envelope> | undefined;
     try {
@@ -118,6 +131,9 @@ class TavroApiHandlerCore {
           log.error(`${intro}参数如下：${argumentsForLog(name, args)}`);
           log.error(`${intro}Error Statck 如下：\n${caller.stack ?? ''}`);
           if (onFailure) onFailure(failure);
+          else if (isRead(name) && askedOn !== screen?.() && !sessionExpired(failure))
+            // The member has left the page meanwhile: its dialog would stand over another page.
+            log.error(`${intro}发出请求的页面已离开，不再显示错误。`);
           else errors.alertTavroApiMessage(failure);
         },
       )

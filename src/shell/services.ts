@@ -145,7 +145,15 @@ export function createServices(platform: Platform) {
     log,
     now: () => timers.now(),
   });
-  const apiHandler = new TavroApiHandler({ api, bus, dialogs, errors, log });
+  const apiHandler = new TavroApiHandler({
+    api,
+    bus,
+    dialogs,
+    errors,
+    log,
+    // Asked each time: tests move the address under a built graph.
+    screen: () => platform.currentUrl(),
+  });
   const storableSetting = new StorableSetting({ api, settings: settingService, member });
 
   const mapper = new TavroApiMapper(config);
