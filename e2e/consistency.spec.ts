@@ -46,3 +46,53 @@ test.describe('signing out', () => {
     });
   }
 });
+
+/** The two composers kept for the whole run, opened from the home tab's row of buttons. */
+const COMPOSERS = [
+  {
+    name: 'the chat composer',
+    button: '随便聊聊',
+    text: '[data-testid=chat-composer]:visible [data-testid=chat-text]',
+  },
+  {
+    name: 'the question composer',
+    button: '问医生',
+    text: '[data-testid=ask-doctor]:visible [data-testid=ask-text]',
+  },
+];
+
+/** `untouched`: nothing is in the composer yet, so the question composer opens its project choice. */
+async function openComposer(page: Page, button: string, untouched: boolean): Promise<void> {
+  await tapTab(page, 'index');
+  await page.locator('[data-testid=hot-questions] ~ * button', { hasText: button }).click();
+  if (button !== '问医生' || !untouched) return;
+  const picker = page.locator('[data-testid=selector-picker]:visible');
+  await picker.getByRole('button', { name: '取消' }).click();
+  await expect(picker).toBeHidden();
+}
+
+test.describe('a draft left in a composer', () => {
+  for (const composer of COMPOSERS) {
+    test(`in ${composer.name} is not offered to the next member who signs in`, async ({ page }, info) => {
+      const members = membersOf(info.project.name);
+      await signIn(page, members.first, DEMO_PASSWORD);
+      await openComposer(page, composer.button, true);
+      const draft = `${members.first} 还没写完的草稿`;
+      await page.locator(composer.text).fill(draft);
+      await page.keyboard.press('Escape');
+      await expect(page.locator(composer.text)).toHaveCount(0);
+
+      // The same member signing in again finds the draft as left.
+      await signOut(page);
+      await signIn(page, members.first, DEMO_PASSWORD);
+      await openComposer(page, composer.button, false);
+      await expect(page.locator(composer.text)).toHaveValue(draft);
+      await page.keyboard.press('Escape');
+
+      await signOut(page);
+      await signIn(page, members.second, DEMO_PASSWORD);
+      await openComposer(page, composer.button, true);
+      await expect(page.locator(composer.text)).toHaveValue('');
+    });
+  }
+});

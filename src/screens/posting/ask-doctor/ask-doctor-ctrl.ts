@@ -54,6 +54,8 @@ const copies = (nodes: ProjectNode[]) => nodes.map((node) => ({ ...node }));
 export class AskDoctorCtrl {
   readonly state: AskDoctorState & ProjectScope;
   private readonly gate = new SendGate();
+  /** The member the input was left by. */
+  private writer: string | undefined;
 
   constructor(private readonly deps: AskDoctorCtrlDeps) {
     this.state = deps.selector.bootstrapScope(
@@ -70,6 +72,19 @@ export class AskDoctorCtrl {
   isUntouched(): boolean {
     const q = this.state.question;
     return q.text === '' && q.labels.length === 0 && q.pictures.length === 1 && !q.onlyDoctorCanSee;
+  }
+
+  /**
+   * The composer opened by `member`, before its opening is announced. The input is kept for the
+   * member who left it; another member signed in on the same phone starts with an empty question.
+   */
+  openedBy(member: Id | undefined): void {
+    const who = member === undefined ? undefined : String(member);
+    if (this.writer !== undefined && who !== this.writer) {
+      this.state.question = emptyQuestion();
+      this.state.selectedProjects = [];
+    }
+    this.writer = who;
   }
 
   private opened(): void {

@@ -45,6 +45,8 @@ const copies = (nodes: readonly CircleEntry[]) => nodes.map((node) => ({ ...node
 export class ChatCtrl {
   readonly state: ChatState & SelectorScope<CircleCategory, CircleEntry>;
   private readonly gate = new SendGate();
+  /** The member the input was left by. */
+  private writer: string | undefined;
 
   constructor(private readonly deps: ChatCtrlDeps) {
     const state = reactive({ chat: emptyInput() }) as ChatState;
@@ -58,6 +60,20 @@ export class ChatCtrl {
         this.state.chat.labels = copies(this.state.selectedProjects);
       },
     );
+  }
+
+  /**
+   * The composer opened by `member`. The input is kept for the member who left it; another member
+   * signed in on the same phone starts with an empty one, not the text, circles and pictures of
+   * the member before.
+   */
+  openedBy(member: Id | undefined): void {
+    const who = member === undefined ? undefined : String(member);
+    if (this.writer !== undefined && who !== this.writer) {
+      this.state.chat = emptyInput();
+      this.state.selectedProjects = [];
+    }
+    this.writer = who;
   }
 
   /** Nothing is checked here: the server decides. */
