@@ -201,3 +201,53 @@ test.describe('pictures open by keyboard', () => {
     await expect(page.locator('ion-modal.modal-zoomViewModal')).toBeVisible();
   });
 });
+
+/** The focused element, through the shadow roots of Ionic's components to the innermost. */
+async function focused(page: Page): Promise<{ tag: string; text: string; shown: boolean }> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    const shown = !!el && el !== document.body && el.checkVisibility({ visibilityProperty: true });
+    return { tag: el?.tagName.toLowerCase() ?? '', text: (el?.textContent ?? '').trim(), shown };
+  });
+}
+
+test.describe('focus as pages move', () => {
+  test("a page opened by keyboard takes the focus on its title; back gives it to the card that opened it", async ({
+    page,
+  }) => {
+    await open(page, '#/tab/index');
+    await page.locator('#diaries-heading').click();
+    const card = first(page, '[data-testid=diary-card] .author-row');
+    await tabTo(page, card);
+    const opener = await card.elementHandle();
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/#\/diaryDetail\//);
+    await expect.poll(() => focused(page)).toEqual({ tag: 'ion-title', text: '日记详情', shown: true });
+    await tabTo(page, page.locator('[data-testid=back]:visible'), 80);
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/#\/tab\/index$/);
+    await expect.poll(() => page.evaluate((el) => document.activeElement === el, opener)).toBe(true);
+  });
+
+  test("the browser's back button too gives the focus back to the control that opened the page", async ({
+    page,
+  }) => {
+    await open(page, '#/q-and-a');
+    await expect(first(page, '[data-testid=question-card]')).toBeVisible();
+    await tabTo(page, page.locator('[data-testid=back]:visible'));
+    // Home, as nothing is behind this page: the home tab takes the focus on its title.
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/#\/tab\/index$/);
+    await expect.poll(() => focused(page)).toEqual({ tag: 'ion-title', text: 'Tavro', shown: true });
+    await page.locator('#hot-heading').click();
+    const all = page.getByRole('button', { name: '查看全部问答' });
+    await tabTo(page, all);
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/#\/q-and-a$/);
+    await expect.poll(() => focused(page)).toEqual({ tag: 'ion-title', text: '问答', shown: true });
+    await page.goBack();
+    await expect(page).toHaveURL(/#\/tab\/index$/);
+    await expect.poll(() => all.evaluate((el) => document.activeElement === el)).toBe(true);
+  });
+
+});

@@ -27,6 +27,7 @@ import { sendReadsAhead } from './reads-ahead';
 import { ServicesKey, type Services } from './services';
 import { goBack } from './go-back';
 import { ionicInstalled, preloadAlerts } from './toolkit-dialogs';
+import { keepFocusAcrossPages } from './page-focus';
 import { pageMove } from './page-moves';
 import App from '../App.vue';
 
@@ -148,11 +149,12 @@ function keepIonicStylesAhead(): void {
   document.head.append(marker);
 }
 
-// Once the first screen is up: the keys on elements that act as buttons, the sanitiser, the popups,
-// the login page every guest action leads to, and the detail pages the home tab opens, so a tap
-// waits only for its data.
+// Once the first screen is up: the keys on elements that act as buttons, the focus as pages move,
+// the sanitiser, the popups, the login page every guest action leads to, and the detail pages the
+// home tab opens, so a tap waits only for its data.
 function preloadLikelyNext(router: Router): void {
   installKeyActivation();
+  keepFocusAcrossPages();
   void loadSanitizer();
   preloadAlerts();
   void loadPagesAhead(router, ['login', 'diaryDetail', 'questionDetail', 'chatDetail']);
