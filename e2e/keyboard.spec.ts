@@ -151,29 +151,30 @@ const cards: CardCase[] = [
       ['a chat post', 'my-chat', '.content', /#\/chat-detail\//],
       ['a question', 'my-question', '.content', /#\/questionDetail\//],
     ] as const
-  ).map(
-    ([what, testid, opener, opens]): CardCase => ({
-      name: `${what} of the member's own on the me tab`,
-      member: true,
-      start: async (page) => {
-        await open(page, '#/tab/my');
-        await expect(first(page, `[data-testid=${testid}]`)).toBeVisible();
-        await page.locator('[data-testid=my-profile]:visible').click();
-      },
-      opener: (page) => first(page, `[data-testid=${testid}] ${opener}`),
-      opens,
-    }),
-  ),
+  ).map(([what, testid, opener, opens]): CardCase => ({
+    name: `${what} of the member's own on the me tab`,
+    member: true,
+    start: async (page) => {
+      await open(page, '#/tab/my');
+      await expect(first(page, `[data-testid=${testid}]`)).toBeVisible();
+      await page.locator('[data-testid=my-profile]:visible').click();
+    },
+    opener: (page) => first(page, `[data-testid=${testid}] ${opener}`),
+    opens,
+  })),
 ];
 
 test.describe('cards open by keyboard', () => {
   for (const c of cards) {
-    (c.member ? memberTest : test)(`${c.name} is reached by Tab and opened by Enter`, async ({ page, request }) => {
-      await c.start(page, request);
-      await tabTo(page, c.opener(page));
-      await page.keyboard.press('Enter');
-      await expect(page).toHaveURL(c.opens);
-    });
+    (c.member ? memberTest : test)(
+      `${c.name} is reached by Tab and opened by Enter`,
+      async ({ page, request }) => {
+        await c.start(page, request);
+        await tabTo(page, c.opener(page));
+        await page.keyboard.press('Enter');
+        await expect(page).toHaveURL(c.opens);
+      },
+    );
   }
 });
 
@@ -212,7 +213,7 @@ async function focused(page: Page): Promise<{ tag: string; text: string; shown: 
 }
 
 test.describe('focus as pages move', () => {
-  test("a page opened by keyboard takes the focus on its title; back gives it to the card that opened it", async ({
+  test('a page opened by keyboard takes the focus on its title; back gives it to the card that opened it', async ({
     page,
   }) => {
     await open(page, '#/tab/index');
@@ -249,5 +250,23 @@ test.describe('focus as pages move', () => {
     await expect(page).toHaveURL(/#\/tab\/index$/);
     await expect.poll(() => all.evaluate((el) => document.activeElement === el)).toBe(true);
   });
+});
 
+test.describe("the home tab's quick button", () => {
+  test('its menu is announced open, reached by Tab from the button, and closed by Escape', async ({
+    page,
+  }) => {
+    await open(page, '#/tab/index');
+    await page.locator('#diaries-heading').click();
+    await tabTo(page, page.locator('[data-testid=quick-button]'), 80);
+    await expect(page.getByRole('button', { name: '打开菜单', expanded: false })).toBeVisible();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('[data-testid=quick-menu]')).toBeVisible();
+    await expect(page.getByRole('button', { name: '关闭菜单', expanded: true })).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(page.locator('[data-testid=quick-menu] button').first()).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('[data-testid=quick-menu]')).toBeHidden();
+    await expect(page.getByRole('button', { name: '打开菜单', expanded: false })).toBeFocused();
+  });
 });
