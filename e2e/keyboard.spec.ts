@@ -270,3 +270,40 @@ test.describe("the home tab's quick button", () => {
     await expect(page.getByRole('button', { name: '打开菜单', expanded: false })).toBeFocused();
   });
 });
+
+test.describe('what a screen reader is told', () => {
+  test("a toast's words come into a live region that was in the page a frame before them", async ({
+    page,
+  }) => {
+    // For each live region: the frame it came into the page in, and the frame its words came in.
+    await page.addInitScript(() => {
+      let frame = 0;
+      const tick = () => {
+        frame += 1;
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+      const since = new WeakMap<Element, number>();
+      const said: { text: string; since: number; frame: number }[] = [];
+      Object.assign(window, { said });
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('[role=status], [role=alert], [aria-live]')) {
+          if (!since.has(el)) since.set(el, frame);
+          const text = (el.textContent ?? '').trim();
+          if (text && !said.some((s) => s.text === text)) said.push({ text, since: since.get(el)!, frame });
+        }
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    await open(page, '#/login');
+    await field(page, 'login-account').fill(DEMO_MOBILE);
+    await field(page, 'login-password').fill('not-the-password');
+    await page.keyboard.press('Enter');
+    await expect(page.getByText('密码错误', { exact: true })).toBeVisible();
+    const said = await page.evaluate(
+      () => (window as unknown as { said: { text: string; since: number; frame: number }[] }).said,
+    );
+    const toast = said.find((s) => s.text === '密码错误');
+    expect(toast, 'the toast in a live region').toBeDefined();
+    expect(toast!.frame).toBeGreaterThan(toast!.since);
+  });
+});
