@@ -37,6 +37,7 @@ import { TavroApiService } from '../api/tavro-api-service';
 import { TavroApiHandler } from '../api/tavro-api-handler';
 import { TavroApiMapper } from '../model/mapper';
 import { TavroApiResource } from '../model/resource';
+import { Drafts } from '../model/drafts';
 import { ArrayHelper, TimeHelper } from '../model/time';
 import { TavroFeed, TransitionService } from '../model/feed';
 import { GroupInfo } from '../model/group-info';
@@ -174,6 +175,7 @@ export function createServices(platform: Platform) {
     }
   });
   const zoom = new ZoomView(createZoomViewData(), modals);
+  const drafts = new Drafts();
   const appCtrl = new AppCtrl({
     member,
     auth,
@@ -238,6 +240,7 @@ export function createServices(platform: Platform) {
     groupInfo,
     modals,
     zoom,
+    drafts,
     appCtrl,
   };
 }

@@ -1,11 +1,14 @@
 import { reactive } from 'vue';
 import type { Envelope } from '../../../api/envelope';
+import { failures } from '../../../api/protocol';
 import { unique } from '../../../config/text';
 import type { DiaryDetail, Id, NotebookItem, ReplyItem } from '../../../model/items';
 import { countIn, PageReads } from '../../../model/page-reads';
 import type { TavroApiResource } from '../../../model/resource';
 import type { AppCtrl } from '../../../shell/app-ctrl';
+import type { Drafts } from '../../../model/drafts';
 import { SendGate } from '../../../model/send-gate';
+import { failureCode } from '../notebooks/failures';
 
 export interface DiaryDetailState {
   diaryId: string;
@@ -39,6 +42,8 @@ export interface DiaryDetailCtrlDeps {
   app: Pick<AppCtrl, 'getCurrentUserInfo' | 'likeDiary' | 'likeReply' | 'updateLikes'>;
   /** Scrolls the page to its end, without animation. */
   scrollToEnd?: () => void;
+  /** A reply refused for an expired session waits here for the member's return. */
+  drafts?: Pick<Drafts, 'keep' | 'take'>;
 }
 
 /** One diary with its notebook and replies; built anew on every visit. */
@@ -90,13 +95,17 @@ export class DiaryDetailCtrl {
     s.replieMore = true;
     s.replieDiary = [];
     s.reservePage = 1;
-    s.replyData = { text: '' };
+    s.replyData = { text: this.deps.drafts?.take<string>(this.draftKey) ?? '' };
+  }
+
+  private get draftKey(): string {
+    return `diaryDetail:${this.state.diaryId}`;
   }
 
   /** Sends the text as it stands; on success the reply joins the end of the list. */
   reply(diaryId: Id): void {
     const text = this.state.replyData.text;
-    this.replies.pass(() =>
+    const sent = this.replies.pass(() =>
       this.deps.api.replyDiary(diaryId, text, (envelope) => {
         const s = this.state;
         s.replieDiary.push(this.localReply(envelope.message as Id, text));
@@ -105,6 +114,9 @@ export class DiaryDetailCtrl {
         s.replyData.text = '';
       }),
     );
+    sent?.catch((failure: unknown) => {
+      if (failureCode(failure) === failures.sessionExpired.code) this.deps.drafts?.keep(this.draftKey, text);
+    });
   }
 
   reservePageReplyList(): void {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { Envelope } from '../../../api/envelope';
 import { failures } from '../../../api/protocol';
+import type { Drafts } from '../../../model/drafts';
 import type { Id, NotebookItem } from '../../../model/items';
 import type { TavroApiResource } from '../../../model/resource';
 import type { Timers } from '../../../platform/timers';
@@ -43,6 +44,8 @@ export interface WriteDiaryCtrlDeps {
   ui: Pick<UI, 'toast'>;
   errors: Pick<ErrorReportingService, 'alertTavroApiMessage'>;
   timers: Pick<Timers, 'setTimeout' | 'now'>;
+  /** An entry refused for an expired session waits here for the member's return. */
+  drafts?: Pick<Drafts, 'keep' | 'take'>;
 }
 
 const emptyDiary = (): DiaryInput => ({ text: '', pictures: createSlotList(), anonymous: false });
@@ -73,7 +76,7 @@ export class WriteDiaryCtrl {
   /** Run on every entry of the page. */
   open(): void {
     const s = this.state;
-    s.diary = emptyDiary();
+    s.diary = this.deps.drafts?.take<DiaryInput>(this.draftKey) ?? emptyDiary();
     this.deps.resource.getNotebook(s.noteBookId, undefined, undefined, (notebook) => {
       if (notebook) {
         s.notebook = notebook;
@@ -82,6 +85,10 @@ export class WriteDiaryCtrl {
       }
       this.deps.timers.setTimeout(() => this.missing(), 0);
     });
+  }
+
+  private get draftKey(): string {
+    return `writeDiary:${this.state.noteBookId}`;
   }
 
   private missing(): void {
@@ -106,6 +113,7 @@ export class WriteDiaryCtrl {
           });
         },
         (failure) => {
+          if (failureCode(failure) === failures.sessionExpired.code) this.deps.drafts?.keep(this.draftKey, s.diary);
           if (failureCode(failure) === failures.diaryRefused.code) this.deps.ui.toast(failureText(failure));
           else reportFailure(this.deps.errors, failure);
         },
