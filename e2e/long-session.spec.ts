@@ -90,7 +90,9 @@ async function ownNotebook(request: APIRequestContext, mobile: string): Promise<
   const signedIn = await json<{ token: string; message: { id: string; nickname: string } }>(
     request.post(endpointPaths.signIn, { form: { username: mobile, password: DEMO_PASSWORD } }),
   );
-  const groups = await json<{ message: { child?: { id: string }[] }[] }>(request.get(endpointPaths.getGroups));
+  const groups = await json<{ message: { child?: { id: string }[] }[] }>(
+    request.get(endpointPaths.getGroups),
+  );
   const created = await json<{ code: unknown; message: unknown }>(
     request.post(endpointPaths.createNotebook, {
       headers: { authorization: `Bearer ${signedIn.token}` },

@@ -94,7 +94,12 @@ describe('TavroApiHandler', () => {
       ['a read refused', 'getDiary', { code: '10006', message: '内容不存在或已被删除' }, false],
       ['a read with an empty answer', 'getGroups', undefined, false],
       ['a write refused', 'followGroup', { code: '101103', message: '关注失败' }, true],
-      ['a read refused for an expired session', 'getNotifications', { code: '10001', message: '登录已过期' }, true],
+      [
+        'a read refused for an expired session',
+        'getNotifications',
+        { code: '10001', message: '登录已过期' },
+        true,
+      ],
     ] as const;
     it.each(left)('%s: the dialog shows = %s', async (_what, name, refusal, shown) => {
       answer = () => (refusal ? json(refusal) : new Response('', { status: 502 }));

@@ -113,7 +113,8 @@ export class WriteDiaryCtrl {
           });
         },
         (failure) => {
-          if (failureCode(failure) === failures.sessionExpired.code) this.deps.drafts?.keep(this.draftKey, s.diary);
+          if (failureCode(failure) === failures.sessionExpired.code)
+            this.deps.drafts?.keep(this.draftKey, s.diary);
           if (failureCode(failure) === failures.diaryRefused.code) this.deps.ui.toast(failureText(failure));
           else reportFailure(this.deps.errors, failure);
         },
