@@ -109,10 +109,21 @@ const CONTROL_ROLES = [
  */
 export async function unnamedControls(page: Page): Promise<string[]> {
   const tree = await page.locator('body').ariaSnapshot();
+  // A card's text that opens it, and a link in it, are named by the member's own words.
+  const ownWords = new Set(
+    await page
+      .locator('.rich-text')
+      .evaluateAll((els) =>
+        els
+          .flatMap((el) => [el, ...el.querySelectorAll('a[href]')])
+          .map((el) => (el.textContent ?? '').trim().replace(/\s+/g, ' ')),
+      ),
+  );
   const found: string[] = [];
   for (const line of tree.split('\n')) {
     const m = /^\s*- (\w+)(?: "((?:[^"\\]|\\.)*)")?/.exec(line);
     if (!m || !CONTROL_ROLES.includes(m[1])) continue;
+    if (ownWords.has((m[2] ?? '').replace(/\\(.)/g, '$1'))) continue;
     if (!/[\u3400-\u9fff]/.test(m[2] ?? '')) found.push(`${m[1]} "${m[2] ?? ''}"`);
   }
   return found;
