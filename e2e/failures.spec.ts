@@ -181,6 +181,19 @@ memberTest(
 );
 
 memberTest(
+  "the me tab's counters whose read did not come show a dash, not a count of 0",
+  async ({ page }) => {
+    await page.route(
+      (url) => url.pathname === '/index.php' && url.searchParams.get('a') === 'getUserCount',
+      (route) => route.fulfill({ status: 502, body: '' }),
+    );
+    await open(page, '#/tab/my');
+    await expect(page.locator('ion-alert')).toBeVisible();
+    await expect(page.locator('[data-testid=my-stats]:visible')).toHaveText(/^\s*解答 –\s*被赞 –\s*$/);
+  },
+);
+
+memberTest(
   'a page whose code cannot be fetched without a network says so, and opens with the next tap once back online',
   async ({ page, context }) => {
     const fetched: string[] = [];
