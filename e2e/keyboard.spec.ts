@@ -117,6 +117,15 @@ const cards: CardCase[] = [
     opens: /#\/(diaryDetail|questionDetail|chat-detail)\//,
   },
   {
+    name: 'a question of the question list',
+    start: async (page) => {
+      await open(page, '#/q-and-a');
+      await expect(first(page, '[data-testid=question-card]')).toBeVisible();
+    },
+    opener: (page) => first(page, '[data-testid=question-card] .content'),
+    opens: /#\/questionDetail\//,
+  },
+  {
     name: 'a diary of the list of all diaries',
     start: async (page) => {
       await open(page, '#/group-mei-list');
