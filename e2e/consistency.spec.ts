@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { DEMO_PASSWORD, expectTitle, settle, signIn, tapTab } from './helpers';
 
 /**
@@ -11,6 +11,22 @@ const MEMBERS: Record<string, { first: string; second: string }> = {
 };
 
 const membersOf = (project: string) => MEMBERS[project];
+
+const api = (module: string, action: string) => `/index.php?g=interface&m=${module}&a=${action}`;
+
+/** Signs a demo member in through the API, for what a journey needs on the server beforehand. */
+async function session(request: APIRequestContext, mobile: string) {
+  const login = await request.post(api('user', 'login'), {
+    form: { username: mobile, password: DEMO_PASSWORD, callback: 'signedIn' },
+  });
+  const reply = /^[^(]*\((.*)\)\s*;?\s*$/s.exec(await login.text());
+  const body = JSON.parse(reply![1]) as { message: { id: string | number; nickname: string }; token: string };
+  return {
+    id: String(body.message.id),
+    nickname: body.message.nickname,
+    headers: { Authorization: `Bearer ${body.token}` },
+  };
+}
 
 /** Settings, "退出当前账号", confirmed: the app ends on the login page. */
 async function signOut(page: Page): Promise<void> {
@@ -95,4 +111,42 @@ test.describe('a draft left in a composer', () => {
       await expect(page.locator(composer.text)).toHaveValue('');
     });
   }
+});
+
+/** The demo's member whose notebook of anonymous diaries has one among the featured diaries. */
+const ANONYMOUS_AUTHOR = '13700000008';
+
+/** That diary, as a guest reads the featured diaries: its page, title and text. */
+async function anonymousFeatured(request: APIRequestContext) {
+  const filter = encodeURIComponent(JSON.stringify([{ posid: 1 }]));
+  for (let page = 1; page < 10; page++) {
+    const answer = await request.get(`${api('user', 'getDiaryList')}&page=${page}&map=${filter}`);
+    const diaries = (await answer.json()).message as { anonymous: string; title: string; content: string }[];
+    const diary = diaries.find((d) => d.anonymous === '1');
+    if (diary) return { page, title: diary.title, content: diary.content };
+  }
+  throw new Error('no anonymous diary among the featured ones');
+}
+
+test.describe('an anonymous diary of the member who signs out', () => {
+  test('shows its author to that member only, on the home tab kept from before', async ({ page, request }) => {
+    const diary = await anonymousFeatured(request);
+    const author = await session(request, ANONYMOUS_AUTHOR);
+    await signIn(page, ANONYMOUS_AUTHOR, DEMO_PASSWORD);
+    await tapTab(page, 'index');
+    const card = page
+      .locator('[data-testid=diary-card]:visible')
+      .filter({ hasText: diary.title })
+      .filter({ hasText: diary.content });
+    for (let shown = 1; shown < diary.page; shown++) {
+      await page.locator('[data-testid=load-more]:visible').click();
+      await expect(page.locator('[data-testid=diary-card]:visible')).toHaveCount(shown * 10 + 10);
+    }
+    await expect(card.locator('.name')).toHaveText(author.nickname);
+
+    await signOut(page);
+    await page.locator('[data-testid=login-close]:visible').click();
+    await settle(page);
+    await expect(card.locator('.name')).toHaveText('匿名用户');
+  });
 });

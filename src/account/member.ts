@@ -1,3 +1,4 @@
+import { shallowRef } from 'vue';
 import type { KeyValueStore } from '../platform/kv-store';
 import type { AppLog } from '../platform/log';
 import type { Navigator } from '../shell/navigator';
@@ -31,6 +32,13 @@ export interface MemberRecord {
 }
 
 export class MemberService extends StoreHandle<MemberRecord> {
+  /**
+   * Moves with every write. Reading the record reads it too, so what a page drew from the record
+   * (whose items are the member's own: an anonymous author's name, the like button) is drawn again
+   * when the member signs out or another signs in; the kept tabs would show the member before.
+   */
+  private readonly writes = shallowRef(0);
+
   constructor(
     storage: StorageService,
     private readonly kv: KeyValueStore,
@@ -40,10 +48,16 @@ export class MemberService extends StoreHandle<MemberRecord> {
     super(storage, MEMBER_KEY);
   }
 
+  override get(): MemberRecord | null {
+    void this.writes.value;
+    return super.get();
+  }
+
   /** Replaces the record; no record signs the member out locally and drops the session token. */
   override set(record: MemberRecord | null | undefined): void {
     super.set(record ?? null);
     if (!record) this.kv.remove(TOKEN_KEY);
+    this.writes.value += 1;
   }
 
   /** A new sign-in: the record and its session token are written together. */
@@ -51,6 +65,7 @@ export class MemberService extends StoreHandle<MemberRecord> {
     super.set(record);
     if (typeof token === 'string' && token !== '') this.kv.setText(TOKEN_KEY, token);
     else this.kv.remove(TOKEN_KEY);
+    this.writes.value += 1;
   }
 
   /** The session token of the signed-in member, if the server gave one. */
