@@ -1,19 +1,21 @@
 /**
  * What the member had written when a send was refused because the session had expired. The app
  * then opens the login page, and the page would start empty when the member comes back after
- * signing in again: it takes its input from here instead. Kept in memory for the run.
+ * signing in again: it takes its input from here instead. Kept in memory for the run, for the
+ * member who wrote it only (another member may sign in on the same phone).
  */
 export class Drafts {
-  private readonly kept = new Map<string, unknown>();
+  private readonly kept = new Map<string, { writer: string; input: unknown }>();
 
-  keep(key: string, input: unknown): void {
-    this.kept.set(key, input);
+  keep(key: string, writer: unknown, input: unknown): void {
+    this.kept.set(key, { writer: String(writer), input });
   }
 
-  /** The input kept under `key`, given back once. */
-  take<T>(key: string): T | undefined {
-    const input = this.kept.get(key) as T | undefined;
+  /** The input `reader` left under `key`, given back once. */
+  take<T>(key: string, reader: unknown): T | undefined {
+    const draft = this.kept.get(key);
+    if (!draft || draft.writer !== String(reader)) return undefined;
     this.kept.delete(key);
-    return input;
+    return draft.input as T;
   }
 }

@@ -299,6 +299,37 @@ describe('diary detail', () => {
     expect(guest.dialogs.alerts).toEqual([]);
   });
 
+  it('a reply refused for an expired session comes back on the next visit of the member who wrote it, and only theirs', async () => {
+    const ids = await diaryWith(0);
+    const { services: s, navigator, member } = await pageFor(ids);
+    const visit = () => {
+      const ctrl = new DiaryDetailCtrl(
+        { resource: s.resource, api: s.apiHandler, app: s.appCtrl, drafts: s.drafts },
+        { noteBookId: String(ids.notebook), diaryId: String(ids.diary) },
+      );
+      ctrl.start();
+      return ctrl;
+    };
+    const page = visit();
+    page.state.replyData.text = '写了很久的回复';
+    await server.db.deleteFrom('sessions').where('member_id', '=', member!.id).execute();
+    page.reply(ids.diary);
+    await vi.waitFor(() => expect(navigator.names).toContain('login'));
+
+    const other = await server.addMember({ password: 'other-pass-1', nickname: '别人' });
+    await s.auth.signIn(other.mobile!, 'other-pass-1');
+    expect(visit().state.replyData.text).toBe('');
+    const { mobile } = await server.db
+      .selectFrom('members')
+      .select('mobile')
+      .where('id', '=', member!.id)
+      .executeTakeFirstOrThrow();
+    await s.auth.signIn(mobile!, 'diary-pass-1');
+    expect(visit().state.replyData.text).toBe('写了很久的回复');
+    // Given back once.
+    expect(visit().state.replyData.text).toBe('');
+  });
+
   it('a second tap while the reply is on its way sends nothing more; after a refusal the next tap sends', async () => {
     const ids = await diaryWith(0);
     const { ctrl, state, dialogs, sent } = await pageFor(ids);

@@ -95,7 +95,8 @@ export class DiaryDetailCtrl {
     s.replieMore = true;
     s.replieDiary = [];
     s.reservePage = 1;
-    s.replyData = { text: this.deps.drafts?.take<string>(this.draftKey) ?? '' };
+    const reader = this.deps.app.getCurrentUserInfo().id;
+    s.replyData = { text: this.deps.drafts?.take<string>(this.draftKey, reader) ?? '' };
   }
 
   private get draftKey(): string {
@@ -105,6 +106,8 @@ export class DiaryDetailCtrl {
   /** Sends the text as it stands; on success the reply joins the end of the list. */
   reply(diaryId: Id): void {
     const text = this.state.replyData.text;
+    // Taken now: by the time the refusal is told, the member has been signed out.
+    const writer = this.deps.app.getCurrentUserInfo().id;
     const sent = this.replies.pass(() =>
       this.deps.api.replyDiary(diaryId, text, (envelope) => {
         const s = this.state;
@@ -115,7 +118,8 @@ export class DiaryDetailCtrl {
       }),
     );
     sent?.catch((failure: unknown) => {
-      if (failureCode(failure) === failures.sessionExpired.code) this.deps.drafts?.keep(this.draftKey, text);
+      if (failureCode(failure) === failures.sessionExpired.code)
+        this.deps.drafts?.keep(this.draftKey, writer, text);
     });
   }
 

@@ -46,6 +46,8 @@ export interface WriteDiaryCtrlDeps {
   timers: Pick<Timers, 'setTimeout' | 'now'>;
   /** An entry refused for an expired session waits here for the member's return. */
   drafts?: Pick<Drafts, 'keep' | 'take'>;
+  /** The signed-in member's id. */
+  member?: () => unknown;
 }
 
 const emptyDiary = (): DiaryInput => ({ text: '', pictures: createSlotList(), anonymous: false });
@@ -76,7 +78,7 @@ export class WriteDiaryCtrl {
   /** Run on every entry of the page. */
   open(): void {
     const s = this.state;
-    s.diary = this.deps.drafts?.take<DiaryInput>(this.draftKey) ?? emptyDiary();
+    s.diary = this.deps.drafts?.take<DiaryInput>(this.draftKey, this.deps.member?.()) ?? emptyDiary();
     this.deps.resource.getNotebook(s.noteBookId, undefined, undefined, (notebook) => {
       if (notebook) {
         s.notebook = notebook;
@@ -99,6 +101,8 @@ export class WriteDiaryCtrl {
   /** Nothing is checked here: the server decides what an entry needs. */
   postDiary(): void {
     const s = this.state;
+    // Taken now: by the time the refusal is told, the member has been signed out.
+    const writer = this.deps.member?.();
     void this.gate.pass(() =>
       this.deps.api.postDiary(
         s.noteBookId,
@@ -114,7 +118,7 @@ export class WriteDiaryCtrl {
         },
         (failure) => {
           if (failureCode(failure) === failures.sessionExpired.code)
-            this.deps.drafts?.keep(this.draftKey, s.diary);
+            this.deps.drafts?.keep(this.draftKey, writer, s.diary);
           if (failureCode(failure) === failures.diaryRefused.code) this.deps.ui.toast(failureText(failure));
           else reportFailure(this.deps.errors, failure);
         },
