@@ -150,3 +150,30 @@ test.describe('an anonymous diary of the member who signs out', () => {
     await expect(card.locator('.name')).toHaveText('匿名用户');
   });
 });
+
+test.describe('circles followed or left on the add-circle page', () => {
+  test('show on the circle tab after leaving the page by its back button', async ({ page }, info) => {
+    await signIn(page, membersOf(info.project.name).second, DEMO_PASSWORD);
+    await tapTab(page, 'circle');
+    await page.locator('[data-testid=segment-circles]:visible').click();
+    const followed = page.locator('[data-testid=followed-circle]:visible .name');
+    await expect(page.locator('[data-testid=followed-circles]:visible')).toBeVisible();
+
+    // Followed, then left again: "完成" would want four circles, so the member goes back instead.
+    let circle = '';
+    for (const follow of [true, false]) {
+      await page.locator('[data-testid=add-circle]:visible').click();
+      await settle(page);
+      await expectTitle(page, '请选择圈子');
+      const free = page.locator('[data-testid=child-circle][aria-pressed=false]:visible .name').first();
+      circle ||= (await free.innerText()).trim();
+      const child = page.locator('[data-testid=child-circle]:visible', { hasText: circle });
+      await child.click();
+      await expect(child).toHaveAttribute('aria-pressed', String(follow));
+      await page.locator('[data-testid=back]:visible').click();
+      await settle(page);
+      if (follow) await expect(followed.filter({ hasText: circle })).toHaveCount(1);
+      else await expect(followed.filter({ hasText: circle })).toHaveCount(0);
+    }
+  });
+});

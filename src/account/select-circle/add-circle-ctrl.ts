@@ -38,6 +38,10 @@ export class AddCircleCtrl {
   private readonly unanswered = new Set<string>();
   /** Follows and leaves of this page still on their way, each settling without a failure. */
   private readonly sending = new Set<Promise<void>>();
+  /** A follow or leave was tapped here. */
+  private changed = false;
+  /** The circle tab has been told of them. */
+  private told = false;
 
   constructor(private readonly deps: AddCircleCtrlDeps) {}
 
@@ -73,6 +77,7 @@ export class AddCircleCtrl {
 
   toggleMyFavoriteCircle(circleId: string | number): void {
     this.tapped.add(String(circleId));
+    this.changed = true;
     const settled = toggleFollow(this.state.myFavoriteCircles, circleId, this.deps, this.unanswered)?.then(
       () => undefined,
       () => undefined,
@@ -89,11 +94,28 @@ export class AddCircleCtrl {
       this.deps.ui.toast(tooFewText(required));
       return;
     }
-    // The circle tab reloads its list on this news: it comes once this page's follows and leaves
-    // have reached the server, or the reload could read the list from before them.
+    this.announce();
+    this.deps.goBack();
+  }
+
+  /**
+   * The page left by its back button (or the phone's): the follows and leaves made here are on the
+   * server all the same, so the circle tab hears of them too, or it would show the circles from
+   * before for the rest of the run. A member following fewer than four circles has no other way out.
+   */
+  left(): void {
+    if (this.changed) this.announce();
+  }
+
+  /**
+   * The circle tab reloads its list on this news: it comes once this page's follows and leaves
+   * have reached the server, or the reload could read the list from before them.
+   */
+  private announce(): void {
+    if (this.told) return;
+    this.told = true;
     const announce = () => this.deps.events.trigger(this.deps.events.myFavoriteGroups.updated);
     if (this.sending.size) void Promise.all([...this.sending]).then(announce);
     else announce();
-    this.deps.goBack();
   }
 }
