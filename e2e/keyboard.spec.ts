@@ -316,3 +316,23 @@ test.describe('what a screen reader is told', () => {
     expect(toast!.frame).toBeGreaterThan(toast!.since);
   });
 });
+
+test.describe('focus in the composers', () => {
+  for (const close of ['Escape', '确定'] as const) {
+    memberTest(
+      `the ask-doctor composer's project chooser, opened with it and closed by ${close}, leaves the focus in the composer`,
+      async ({ page }) => {
+        await open(page, '#/tab/index');
+        await page.locator('#hot-heading').click();
+        await tabTo(page, page.locator('.actions button:visible', { hasText: '问医生' }));
+        await page.keyboard.press('Enter');
+        const picker = page.locator('ion-modal.selector-picker:visible');
+        await expect(picker).toBeVisible();
+        if (close === 'Escape') await page.keyboard.press('Escape');
+        else await picker.locator('ion-button[data-testid=selector-confirm]').click();
+        await expect(picker).toBeHidden();
+        await expect(page.locator('[data-testid=ask-text]')).toBeFocused();
+      },
+    );
+  }
+});
