@@ -25,6 +25,8 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'],
     // Every journey signs in from 127.0.0.1 with the same few demo accounts.
     TAVRO_LOGIN_MAX_PER_ACCOUNT: '1000',
     TAVRO_LOGIN_MAX_PER_ADDRESS: '10000',
+    // ...and asks for its SMS codes from there too (each number keeps its own limits).
+    TAVRO_SMS_MAX_PER_ADDRESS_PER_HOUR: '10000',
   },
 });
 const cleanup = () => rmSync(dataDir, { recursive: true, force: true });
