@@ -336,3 +336,23 @@ test.describe('focus in the composers', () => {
     );
   }
 });
+
+test.describe('picture slots', () => {
+  memberTest(
+    'an empty slot shows the focus of its unseen picker; a chosen picture opens the zoom view by keyboard',
+    async ({ page }) => {
+      await open(page, '#/new-note-book');
+      const picker = first(page, '[data-testid=picture-picker]');
+      await tabTo(page, picker);
+      const outline = () => picker.evaluate((el) => getComputedStyle(el.parentElement!).outlineStyle);
+      await expect.poll(outline).not.toBe('none');
+      await picker.setInputFiles('public/img/placeholder.png');
+      const preview = first(page, '[data-testid=picture-slot] .preview');
+      await expect(preview).toBeVisible();
+      await page.locator('[data-testid=notebook-price]:visible').click();
+      await tabTo(page, preview);
+      await page.keyboard.press('Enter');
+      await expect(page.locator('ion-modal.modal-zoomViewModal')).toBeVisible();
+    },
+  );
+});
