@@ -206,6 +206,9 @@ async function textShownIn(page: Page, selector: string, text: string): Promise<
 }
 
 test.describe('other members’ content of every shape', () => {
+  // One worker a project writes the shapes: each worker writes its own, and the posts of several
+  // would push one another's off a circle list's first page.
+  test.describe.configure({ mode: 'default' });
   test('long names, addresses and words stay inside the screen, and every button stays on it', async ({
     page,
     shapes,
