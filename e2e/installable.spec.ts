@@ -39,7 +39,8 @@ function alertWith(page: Page, text: string) {
 async function startOwnServer(): Promise<{ origin: string; webDir: string; stop(): void }> {
   const root = mkdtempSync(join(tmpdir(), 'tavro-installable-'));
   const webDir = join(root, 'web');
-  cpSync('dist', webDir, { recursive: true });
+  // The build the shared server serves: dist/, or the folder it was given.
+  cpSync(process.env.TAVRO_WEB_DIR || 'dist', webDir, { recursive: true });
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: {
