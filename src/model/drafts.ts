@@ -1,4 +1,20 @@
 /**
+ * Who left the input a composer keeps between its openings: opened by another member signed in on
+ * the same phone, the composer starts empty rather than hand over the words of the member before.
+ */
+export class InputOwner {
+  private writer: string | undefined;
+
+  /** Notes `member` as the one writing now; true when the input kept was left by someone else. */
+  passTo(member: unknown): boolean {
+    const who = member === undefined ? undefined : String(member);
+    const other = this.writer !== undefined && who !== this.writer;
+    this.writer = who;
+    return other;
+  }
+}
+
+/**
  * What the member had written when a send was refused because the session had expired. The app
  * then opens the login page, and the page would start empty when the member comes back after
  * signing in again: it takes its input from here instead. Kept in memory for the run, for the

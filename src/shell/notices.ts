@@ -131,6 +131,15 @@ export class ErrorReportingService {
     this.dialogs.alert(text, title, button, () => this.openDialogs.delete(key));
   }
 
+  /** Something the app had to fetch (a page's code) did not come: told as an answer that did not. */
+  tellNotFetched(): void {
+    try {
+      this.alertTavroApiMessage(undefined);
+    } catch {
+      // Shown to the member: nothing more to do.
+    }
+  }
+
   alertTavroApiMessage(failure?: unknown): never {
     if (failure === undefined || failure === null || failure === '') {
       // Nothing came back because the network is down: one notice for the whole burst.

@@ -167,13 +167,7 @@ export function createServices(platform: Platform) {
     config,
   });
   // A modal page whose code did not come is told of as a read that did not come.
-  const modals = new ModalRegistry(() => {
-    try {
-      errors.alertTavroApiMessage(undefined);
-    } catch {
-      // Shown to the member: nothing more to do.
-    }
-  });
+  const modals = new ModalRegistry(() => errors.tellNotFetched());
   const zoom = new ZoomView(createZoomViewData(), modals);
   const drafts = new Drafts();
   const appCtrl = new AppCtrl({

@@ -83,12 +83,7 @@ export async function startShell({
   // where they were; they are told why, as for a read that did not come, and the next tap asks again.
   router.onError((failure) => {
     logFailure(log, failure);
-    if (!pageCodeMissing(failure)) return;
-    try {
-      services.errors.alertTavroApiMessage(undefined);
-    } catch {
-      // Shown to the member: nothing more to do.
-    }
+    if (pageCodeMissing(failure)) services.errors.tellNotFetched();
   });
   // A move asked for on the first screen is made once the app has taken over from it; its page
   // and its reads start now, ahead of the rest of what the app fetches after start.

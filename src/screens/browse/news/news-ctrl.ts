@@ -3,6 +3,7 @@ import type { AuthenticationService } from '../../../account/authentication';
 import type { NotificationItem } from '../../../model/items';
 import { countIn, PageReads } from '../../../model/page-reads';
 import type { TavroApiResource } from '../../../model/resource';
+import { timeTipText } from '../../../model/time';
 import type { AppCtrl } from '../../../shell/app-ctrl';
 import type { TavroEvents } from '../../../shell/events';
 import type { NavParams } from '../../../shell/navigator';
@@ -38,8 +39,6 @@ export function newsDestination(n: NotificationItem): { state: string; params: N
   }
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /** The news tab: the member's notifications, page by page. Built anew on each visit. */
 export class NewsCtrl {
   readonly state: NewsState = reactive({ notifications: [], reserveGetNewsIndex: 1, more: true });
@@ -58,11 +57,7 @@ export class NewsCtrl {
 
   /** "3小时前" and the like; from 30 days on, the date as yyyy-MM-dd. */
   timeText(n: NotificationItem): string {
-    const shown = this.deps.app.showFriendlyTime(n.updatedAt);
-    if (typeof shown === 'string') return shown;
-    const at = n.updatedAt;
-    if (Number.isNaN(at.getTime())) return '';
-    return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+    return timeTipText(this.deps.app.showFriendlyTime(n.updatedAt));
   }
 
   toLocationNewPage(n: NotificationItem): void {

@@ -9,6 +9,7 @@ import type { TavroEvents } from '../../../shell/events';
 import type { ProjectScope, ProjectSelector } from '../../browse/selectors/selector';
 import { failureCode, failureText, reportFailure } from '../notebooks/failures';
 import { collectPictures, createSlotList, type PictureSlot } from '../pictures/picture-slots';
+import { InputOwner } from '../../../model/drafts';
 import { SendGate } from '../../../model/send-gate';
 
 export interface QuestionInput {
@@ -55,7 +56,7 @@ export class AskDoctorCtrl {
   readonly state: AskDoctorState & ProjectScope;
   private readonly gate = new SendGate();
   /** The member the input was left by. */
-  private writer: string | undefined;
+  private readonly owner = new InputOwner();
 
   constructor(private readonly deps: AskDoctorCtrlDeps) {
     this.state = deps.selector.bootstrapScope(
@@ -79,12 +80,10 @@ export class AskDoctorCtrl {
    * member who left it; another member signed in on the same phone starts with an empty question.
    */
   openedBy(member: Id | undefined): void {
-    const who = member === undefined ? undefined : String(member);
-    if (this.writer !== undefined && who !== this.writer) {
+    if (this.owner.passTo(member)) {
       this.state.question = emptyQuestion();
       this.state.selectedProjects = [];
     }
-    this.writer = who;
   }
 
   private opened(): void {

@@ -4,6 +4,7 @@ import type { CircleCategory, CircleEntry, Id } from '../../../model/items';
 import type { AppCtrl } from '../../../shell/app-ctrl';
 import type { LabelSelector, SelectorScope } from '../../browse/selectors/selector';
 import { collectPictures, createSlotList, type PictureSlot } from '../pictures/picture-slots';
+import { InputOwner } from '../../../model/drafts';
 import { SendGate } from '../../../model/send-gate';
 
 export interface ChatInput {
@@ -46,7 +47,7 @@ export class ChatCtrl {
   readonly state: ChatState & SelectorScope<CircleCategory, CircleEntry>;
   private readonly gate = new SendGate();
   /** The member the input was left by. */
-  private writer: string | undefined;
+  private readonly owner = new InputOwner();
 
   constructor(private readonly deps: ChatCtrlDeps) {
     const state = reactive({ chat: emptyInput() }) as ChatState;
@@ -68,12 +69,10 @@ export class ChatCtrl {
    * the member before.
    */
   openedBy(member: Id | undefined): void {
-    const who = member === undefined ? undefined : String(member);
-    if (this.writer !== undefined && who !== this.writer) {
+    if (this.owner.passTo(member)) {
       this.state.chat = emptyInput();
       this.state.selectedProjects = [];
     }
-    this.writer = who;
   }
 
   /** Nothing is checked here: the server decides. */

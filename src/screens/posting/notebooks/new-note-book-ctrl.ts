@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { Envelope } from '../../../api/envelope';
 import { failures } from '../../../api/protocol';
 import type { Id, ProjectNode } from '../../../model/items';
+import { localDayText } from '../../../model/time';
 import type { Timers } from '../../../platform/timers';
 import type { AppCtrl } from '../../../shell/app-ctrl';
 import type { Navigator } from '../../../shell/navigator';
@@ -72,9 +73,7 @@ function emptyNoteData(): NoteData {
 
 /** The local calendar day of a moment, YYYY-MM-DD. */
 export function localDay(ms: number): string {
-  const d = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  return localDayText(new Date(ms));
 }
 
 const filled = (text: string) => text.trim() !== '';

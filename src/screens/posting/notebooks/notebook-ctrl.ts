@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { DiaryItem, Id, NotebookItem } from '../../../model/items';
 import type { TavroApiResource } from '../../../model/resource';
+import { localDayText } from '../../../model/time';
 import type { AppCtrl } from '../../../shell/app-ctrl';
 
 export interface NotebookState {
@@ -14,12 +15,9 @@ export interface NotebookCtrlDeps {
   app: Pick<AppCtrl, 'likeDiary' | 'currentUserIs'>;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** The operation day as year-month-day. */
 export function dayOf(date: Date | undefined): string {
-  if (!date || Number.isNaN(date.getTime())) return '';
-  return `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+  return date ? localDayText(date) : '';
 }
 
 /** One notebook with every entry in it. */
