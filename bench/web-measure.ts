@@ -50,6 +50,7 @@ export async function launch(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
+      ...(process.env.TAVRO_BENCH_ARGS ?? '').split(' ').filter(Boolean),
     ],
   });
 }

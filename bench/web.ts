@@ -4,7 +4,9 @@
 //
 // TAVRO_BENCH_RUNS (7) counted runs after one warm-up; TAVRO_BENCH_SCROLL_RUNS (2) passes over the
 // long feed; TAVRO_BENCH_FEED_CARDS (500) its length; TAVRO_BENCH_WEB_DIR an existing build to
-// measure instead of building one into a temporary folder; TAVRO_BENCH_ONLY=home|scroll one part.
+// measure instead of building one into a temporary folder; TAVRO_BENCH_ONLY=home|scroll one part;
+// TAVRO_BENCH_ARGS more Chromium flags, space-separated: with DEBUG=pw:browser and
+// "--js-flags=--trace-gc" the output tells why each garbage collection ran and how long it paused.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os, { tmpdir } from 'node:os';
 import path from 'node:path';
