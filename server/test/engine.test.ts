@@ -67,6 +67,26 @@ describe('engine and envelope', () => {
     expect((await s.get(query)).code).toBe('10004');
   });
 
+  // PostgreSQL refuses a text holding NUL outright, where SQLite compares it and finds nothing.
+  it.each([
+    ['a search word', { m: 'User', a: 'searchApi', keyword: '双眼\u0000皮' }, 'keyword'],
+    ['a city', { m: 'User', a: 'getHotQuestionList', city: '上海\u0000' }, 'city'],
+    ['a sign-in name', { m: 'user', a: 'login', username: '\u0000', password: 'secret-123' }, 'username'],
+    ['a sign-in address', { m: 'user', a: 'login', username: 'a\u0000@b.cn', password: 'x' }, 'username'],
+  ])('refuses %s holding NUL as malformed', async (_what, query, name) => {
+    expect(await s.get(query)).toEqual({ code: '10004', message: `参数格式不正确：${name}` });
+  });
+
+  it('refuses a provider user id holding NUL as malformed', async () => {
+    const off = await startServer({ settings: { providerCheck: false } });
+    try {
+      const env = await off.get({ m: 'user', a: 'loginbyApi', username: 'uid\u0000', provider: 'qq' });
+      expect(env).toEqual({ code: '10004', message: '参数格式不正确：username' });
+    } finally {
+      await off.close();
+    }
+  });
+
   it('takes the largest id the database holds as an id', async () => {
     expect((await s.get({ m: 'User', a: 'getQuanziThumb', id: '2147483647' })).code).toBe('10006');
   });

@@ -45,9 +45,13 @@ export class Params<P extends string = string> {
     return this.fields.get(name);
   }
 
-  /** The trimmed text; absent, empty and the explicit "null" count as not given. */
+  /**
+   * The trimmed text; absent, empty and the explicit "null" count as not given. NUL is refused:
+   * these texts go into queries, and PostgreSQL fails on it where SQLite simply finds nothing.
+   */
   text(name: P): string | undefined {
     const value = this.fields.get(name)?.trim();
+    if (value?.includes('\u0000')) throw failure('badParameter', name);
     return value === undefined || value === '' || value === 'null' ? undefined : value;
   }
 
