@@ -601,6 +601,40 @@ describe('counters, members and notifications', () => {
     });
   });
 
+  it("leaves a member's anonymous items and the likes on them out of the counts others see", async () => {
+    const c = await startServer();
+    try {
+      const eyes = await f.type(c.db, '眼部');
+      const author = await f.member(c.db);
+      const other = await f.member(c.db);
+      const [authorToken, otherToken] = [await f.token(c.db, author), await f.token(c.db, other)];
+      await f.chat(c.db, author, [eyes], { content: '公开的帖子' });
+      const hidden = await f.chat(c.db, author, [eyes], { content: '匿名的帖子', anonymous: 1, is_essence: 1 });
+      await f.like(c.db, 'bbs', hidden, other);
+      const question = await f.question(c.db, author, [eyes], { question: '匿名提问', anonymous: 1 });
+      await f.like(c.db, 'question', question, other);
+      const book = await f.notebook(c.db, author, [eyes], { anonymous: 1 });
+      const diary = await f.diary(c.db, book, author, { anonymous: 1 });
+      await f.like(c.db, 'tavrodiary', diary, other);
+
+      const counts = async (token?: string) =>
+        (await c.get({ m: 'User', a: 'getUserCount', userid: author }, token)).message;
+      const seen = { chatcount: '1', essence: '0', questioncount: '0', notebookcount: '0', diarycount: '0' };
+      expect(await counts()).toMatchObject({ ...seen, praisecount: '0' });
+      expect(await counts(otherToken)).toMatchObject({ ...seen, praisecount: '0' });
+      expect(await counts(authorToken)).toMatchObject({
+        chatcount: '2',
+        essence: '1',
+        questioncount: '1',
+        notebookcount: '1',
+        diarycount: '1',
+        praisecount: '3',
+      });
+    } finally {
+      await c.close();
+    }
+  });
+
   it('shows private fields of a member only to the member', async () => {
     const get = (token?: string) => s.get({ m: 'User', a: 'getuserinfo', id: w.alice }, token);
     const own = (await get(w.aliceToken)).message;

@@ -37,15 +37,19 @@ async function count(query: Promise<{ n: number | string | bigint } | undefined>
   return Number((await query)?.n ?? 0);
 }
 
-export const getUserCount: Handler<'getUserCount'> = async ({ params, services }) => {
+export const getUserCount: Handler<'getUserCount'> = async ({ params, services, viewer }) => {
   const userid = params.requiredId('userid');
   const { db } = services;
+  // Anyone else's counts leave out the member's anonymous items and the likes on them: a count
+  // that moves as an anonymous post appears, or is liked, would name its author.
+  const own = viewer === userid;
   const n = (table: 'answers' | 'diaries' | 'notebooks' | 'questions' | 'chats') =>
     count(
       db
         .selectFrom(table)
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('userid', '=', userid)
+        .$if(!own && table !== 'answers', (q) => q.where('anonymous', '=', 0))
         .executeTakeFirst(),
     );
   const likesOn = (module: string, table: 'diaries' | 'chats' | 'questions' | 'comments') =>
@@ -54,7 +58,13 @@ export const getUserCount: Handler<'getUserCount'> = async ({ params, services }
         .selectFrom('likes')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('module', '=', module)
-        .where('item_id', 'in', (eb) => eb.selectFrom(table).select('id').where('userid', '=', userid))
+        .where('item_id', 'in', (eb) =>
+          eb
+            .selectFrom(table)
+            .select('id')
+            .where('userid', '=', userid)
+            .$if(!own && table !== 'comments', (q) => q.where('anonymous', '=', 0)),
+        )
         .executeTakeFirst(),
     );
   const [answers, diaries, notebooks, questions, chats, l1, l2, l3, l4, essence, follows] = await Promise.all(
@@ -74,6 +84,7 @@ export const getUserCount: Handler<'getUserCount'> = async ({ params, services }
           .select((eb) => eb.fn.countAll<number>().as('n'))
           .where('userid', '=', userid)
           .where('is_essence', '=', 1)
+          .$if(!own, (q) => q.where('anonymous', '=', 0))
           .executeTakeFirst(),
       ),
       count(
