@@ -1,6 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { deflateSync } from 'node:zlib';
-import { open, settle, tapTab } from './helpers';
+import { open, quickAction, settle, tapTab } from './helpers';
 
 const DEMO_MEMBER = '13800138000';
 /** Each project runs at once on one server: each takes a demo doctor of its own. */
@@ -73,12 +73,6 @@ async function pickProject(page: Page, nth = 0): Promise<string> {
   await picker.locator('ion-button[data-testid=selector-confirm]').click();
   await expect(picker).toBeHidden();
   return name;
-}
-
-/** The home tab's "+" and one of its actions. */
-async function quickAction(page: Page, name: string): Promise<void> {
-  await page.locator('[data-testid=quick-button]').click();
-  await page.locator('[data-testid=quick-menu] button', { hasText: name }).click();
 }
 
 async function questionPictures(browser: Browser, mobile: string, address: string) {

@@ -26,6 +26,12 @@ export async function tapTab(page: Page, tab: 'index' | 'circle' | 'news' | 'my'
   await settle(page);
 }
 
+/** The home tab's "+" and one of its actions. */
+export async function quickAction(page: Page, name: string): Promise<void> {
+  await page.locator('[data-testid=quick-button]').click();
+  await page.locator('[data-testid=quick-menu] button', { hasText: name }).click();
+}
+
 export const DEMO_MOBILE = '13800138000';
 export const DEMO_PASSWORD = process.env.TAVRO_DEMO_PASSWORD ?? 'tavro123';
 

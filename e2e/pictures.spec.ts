@@ -1,0 +1,70 @@
+import { expect, type Page } from '@playwright/test';
+import { png } from '../server/test/pictures';
+import { memberTest } from './fixtures';
+import { open, quickAction, settle } from './helpers';
+
+/** A picture the server takes, as the picker hands it over. */
+const picture = async (name: string) => ({ name, mimeType: 'image/png', buffer: await png(30, 20) });
+
+const slots = (page: Page) => page.locator('[data-testid=picture-slot]:visible');
+const previews = (page: Page) => page.locator('[data-testid=picture-slot]:visible img.preview');
+const zoomView = (page: Page) => page.locator('[data-testid=zoom-view]');
+
+async function openChatComposer(page: Page): Promise<void> {
+  await open(page, '#/tab/index');
+  await quickAction(page, '随便聊聊');
+  await expect(page.locator('[data-testid=chat-composer]:visible')).toBeVisible();
+  await settle(page);
+}
+
+/** Taps a chosen picture where a finger does: in its middle. */
+async function tapMiddle(page: Page, nth: number): Promise<void> {
+  const box = (await previews(page).nth(nth).boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+const PAGES: { name: string; reach: (page: Page) => Promise<void>; pick: (page: Page) => Promise<void> }[] = [
+  {
+    name: 'the chat composer',
+    reach: openChatComposer,
+    pick: async (page) => {
+      for (const name of ['a.png', 'b.png'])
+        await page
+          .locator('[data-testid=picture-picker]:visible')
+          .last()
+          .setInputFiles(await picture(name));
+    },
+  },
+  {
+    name: 'the new notebook',
+    reach: (page) => open(page, '#/new-note-book'),
+    pick: async (page) => {
+      for (const name of ['front.png', 'side.png'])
+        await page
+          .locator('[data-testid=picture-picker]:visible')
+          .first()
+          .setInputFiles(await picture(name));
+    },
+  },
+];
+
+for (const where of PAGES) {
+  memberTest(
+    `on ${where.name}, a tap in the middle of a chosen picture opens it large and keeps it`,
+    async ({ page }) => {
+      await where.reach(page);
+      await where.pick(page);
+      await expect(previews(page)).toHaveCount(2);
+      await expect(previews(page).nth(1)).toHaveAttribute('src', /^data:image\/png;base64,/);
+      await tapMiddle(page, 1);
+      await expect(zoomView(page)).toBeVisible();
+      await expect(zoomView(page).locator('img')).toHaveAttribute('alt', '第2张图片');
+      await zoomView(page).click();
+      await expect(zoomView(page)).toBeHidden();
+      await expect(previews(page)).toHaveCount(2);
+      // The cross in the corner still removes the picture it sits on.
+      await slots(page).nth(0).getByRole('button', { name: '删除' }).click();
+      await expect(previews(page)).toHaveCount(1);
+    },
+  );
+}
