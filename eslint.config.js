@@ -12,7 +12,16 @@ const networkDoor = {
       message: 'Only the API client and the composition root use the HTTP client.',
     },
     {
-      group: ['**/api/*', '!**/api/envelope', '!**/api/envelope.ts', '!**/api/protocol', '!**/api/protocol.ts'],
+      group: [
+        '**/api/*',
+        '!**/api/envelope',
+        '!**/api/envelope.ts',
+        '!**/api/protocol',
+        '!**/api/protocol.ts',
+        // The server's picture rules, which the picture slots apply as a file is picked.
+        '!**/api/picture-format',
+        '!**/api/picture-format.ts',
+      ],
       message: 'Pages and components reach the server through TavroApiResource (model/).',
     },
   ],

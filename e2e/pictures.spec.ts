@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { png } from '../server/test/pictures';
+import { jpeg, png } from '../server/test/pictures';
 import { memberTest } from './fixtures';
 import { open, quickAction, settle } from './helpers';
 
@@ -68,3 +68,42 @@ for (const where of PAGES) {
     },
   );
 }
+
+memberTest(
+  'files that pass for pictures by their names are refused as they are picked, and the post goes with the others',
+  async ({ page }) => {
+    await openChatComposer(page);
+    const composer = page.locator('[data-testid=chat-composer]:visible');
+    const pick = (file: { name: string; mimeType: string; buffer: Buffer }) =>
+      composer.locator('[data-testid=picture-picker]').last().setInputFiles(file);
+    await composer.locator('[data-testid=chat-text]').fill('只有真的图片会发出去');
+    await pick(await picture('good.png'));
+    await expect(previews(page)).toHaveCount(1);
+    const refused = [
+      {
+        file: { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('不是图片\n') },
+        text: '图片格式不支持',
+      },
+      { file: { name: 'empty.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(0) }, text: '图片文件为空' },
+      {
+        // A camera's 48-megapixel photo: small as a file, more pixels than the server takes.
+        file: { name: 'IMG_48MP.jpg', mimeType: 'image/jpeg', buffer: await jpeg(8000, 6000) },
+        text: '图片尺寸过大（不超过 3300 万像素）',
+      },
+    ];
+    for (const { file, text } of refused) {
+      await pick(file);
+      await expect(page.getByText(text, { exact: true })).toBeVisible();
+      await expect(slots(page)).toHaveCount(2);
+      await expect(previews(page)).toHaveCount(1);
+    }
+    await composer.locator('[data-testid=chat-circles]').click();
+    await page.locator('[data-testid=selector-tag]:visible').first().click();
+    await page.locator('ion-button[data-testid=selector-confirm]:visible').click();
+    await composer.locator('ion-button[data-testid=chat-send]').click();
+    await expect(page).toHaveURL(/#\/chat-detail\/\d+$/);
+    const chat = page.locator('ion-content:visible');
+    await expect(chat.getByText('只有真的图片会发出去')).toBeVisible();
+    await expect(chat.locator('.picture-tile')).toHaveCount(1);
+  },
+);

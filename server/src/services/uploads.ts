@@ -6,33 +6,19 @@ import path from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 import { failure } from '../protocol/envelope.ts';
 import type { UploadedFile } from '../protocol/params.ts';
+// The app checks a picked picture by the same rules before it is sent.
+import {
+  MAX_PICTURE_BYTES,
+  MAX_PICTURE_PIXELS,
+  sniffFormat,
+  type PictureFormat,
+} from '../../../src/api/picture-format.ts';
 
-export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
-export const MAX_PICTURE_PIXELS = 33_000_000;
+export { MAX_PICTURE_BYTES, MAX_PICTURE_PIXELS, sniffFormat, type PictureFormat };
 /** All frames of an animated picture together: a small file can unpack into a huge one. */
 export const MAX_ANIMATION_PIXELS = 100_000_000;
 
-export type PictureFormat = 'jpeg' | 'png' | 'webp' | 'gif';
-
 const extensions: Record<PictureFormat, string> = { jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'gif' };
-
-/** The format by the file's first bytes; names and declared types are not believed. */
-export function sniffFormat(data: Buffer): PictureFormat | null {
-  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'jpeg';
-  if (
-    data.length >= 8 &&
-    data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
-  )
-    return 'png';
-  if (data.length >= 6 && /^GIF8[79]a$/.test(data.subarray(0, 6).toString('latin1'))) return 'gif';
-  if (
-    data.length >= 12 &&
-    data.subarray(0, 4).toString('latin1') === 'RIFF' &&
-    data.subarray(8, 12).toString('latin1') === 'WEBP'
-  )
-    return 'webp';
-  return null;
-}
 
 /** A checked, re-encoded picture, not yet on disk. */
 export interface PreparedPicture {

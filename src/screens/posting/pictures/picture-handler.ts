@@ -1,3 +1,4 @@
+import { MAX_PICTURE_BYTES, MAX_PICTURE_PIXELS, pictureSize, sniffFormat } from '../../../api/picture-format';
 import { failures } from '../../../api/protocol';
 
 /** The file input of a slot, as far as the handler reads it. */
@@ -16,8 +17,8 @@ export interface PictureHandlerDeps {
   ui: { toast(message: string): void };
 }
 
+export { MAX_PICTURE_BYTES };
 /** What the server takes: pictures by these types, at most 10 MB each. */
-export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif'];
 const PICTURE_NAME = /\.(jpe?g|png|webp|gif)$/i;
 
@@ -32,6 +33,31 @@ export function refusalOf(file: File): string | undefined {
   return undefined;
 }
 
+/** Enough of a file to reach a JPEG's frame header past the usual metadata blocks. */
+const HEAD_BYTES = 256 * 1024;
+
+/**
+ * Why the server would refuse the file by what it holds: the browser types a file by its name, so
+ * a text named .jpg, an empty file or a photo of too many pixels passes `refusalOf`.
+ */
+export function contentRefusalOf(head: Uint8Array): string | undefined {
+  if (head.length === 0) return failures.pictureEmpty.text;
+  const format = sniffFormat(head);
+  if (!format) return failures.pictureType.text;
+  const size = pictureSize(head, format);
+  if (size && size.width * size.height > MAX_PICTURE_PIXELS) return failures.pictureTooManyPixels.text;
+  return undefined;
+}
+
+async function headOf(file: File): Promise<Uint8Array | undefined> {
+  try {
+    return new Uint8Array(await file.slice(0, HEAD_BYTES).arrayBuffer());
+  } catch {
+    // Unreadable here: the server decides.
+    return undefined;
+  }
+}
+
 /** Puts a picked file and its preview into a picture slot. */
 export class PictureHandler {
   constructor(private readonly deps: PictureHandlerDeps) {}
@@ -39,15 +65,16 @@ export class PictureHandler {
   /**
    * Fills `slot` from `picker`. The last argument is the callback whenever it is an operation;
    * a file field that is absent or an operation means "file". A cancelled pick changes nothing.
+   * The slot is filled once the file's first bytes were checked; the promise ends then.
    */
-  handlePictureAdded<S extends object>(
+  async handlePictureAdded<S extends object>(
     picker: FilePicker,
     page: unknown,
     slot: S,
     previewField: string,
     fileField?: string | Callback,
     callback?: Callback,
-  ): void {
+  ): Promise<void> {
     const done =
       typeof callback === 'function' ? callback : typeof fileField === 'function' ? fileField : undefined;
     const fileName = typeof fileField === 'string' && fileField ? fileField : 'file';
@@ -55,7 +82,11 @@ export class PictureHandler {
     if (!name) return;
     const file = picker.files?.[0];
     if (!file) return;
-    const refusal = refusalOf(file);
+    let refusal = refusalOf(file);
+    if (!refusal) {
+      const head = await headOf(file);
+      refusal = head && contentRefusalOf(head);
+    }
     if (refusal) {
       // Refused at once with the server's own text; the slot stays as after a cancelled pick.
       picker.value = '';

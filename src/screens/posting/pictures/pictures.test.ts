@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import sharp from 'sharp';
 import * as fx from '../../../../server/test/fixtures.ts';
-import { jpeg } from '../../../../server/test/pictures.ts';
+import { hugePng, jpeg } from '../../../../server/test/pictures.ts';
 import { CameraService, PictureSourceType, type PlatformCamera } from '../../../platform/camera';
 import { dataUriToBlob, FileReaderService } from '../../../platform/file-reader';
 import { createTestServices } from '../../../test-support/platform';
@@ -26,16 +26,18 @@ function handlerWith(reader: PictureReader = new FileReaderService()) {
 
 /** Picks `file` into the last slot, as the free posting pages do. */
 function pickInto(handler: PictureHandler, list: PictureSlot[], file: File) {
-  handler.handlePictureAdded(picker(file), null, list[list.length - 1], 'picture', () => growSlotList(list));
+  return handler.handlePictureAdded(picker(file), null, list[list.length - 1], 'picture', () =>
+    growSlotList(list),
+  );
 }
 
 describe('filling a slot', () => {
-  it('shows the file name at once, runs the callback before the reading ends, then the data URI', async () => {
+  it('shows the file name once checked, runs the callback before the reading ends, then the data URI', async () => {
     const { handler } = handlerWith();
     const slot: PictureSlot = { index: 0 };
     const file = await photo('a.jpg', 20);
     const done = vi.fn(() => expect(slot.picture).toBe('C:\\fakepath\\a.jpg'));
-    handler.handlePictureAdded(picker(file), null, slot, 'picture', done);
+    await handler.handlePictureAdded(picker(file), null, slot, 'picture', done);
     expect(done).toHaveBeenCalledOnce();
     expect(slot.file).toBe(file);
     await vi.waitFor(() => expect(slot.picture).toMatch(/^data:image\/jpeg;base64,/));
@@ -45,15 +47,15 @@ describe('filling a slot', () => {
     const { handler } = handlerWith();
     const file = await photo('b.jpg', 20);
     const named: Record<string, unknown> = {};
-    handler.handlePictureAdded(picker(file), null, named, 'picture', 'upload');
+    await handler.handlePictureAdded(picker(file), null, named, 'picture', 'upload');
     expect(named).toMatchObject({ upload: file, picture: 'C:\\fakepath\\b.jpg' });
     expect(named.file).toBeUndefined();
   });
 
-  it('a cancelled pick changes nothing and adds no slot', () => {
+  it('a cancelled pick changes nothing and adds no slot', async () => {
     const { handler } = handlerWith();
     const list = createSlotList();
-    handler.handlePictureAdded(picker(), null, list[0], 'picture', () => growSlotList(list));
+    await handler.handlePictureAdded(picker(), null, list[0], 'picture', () => growSlotList(list));
     expect(list).toEqual([{ index: 0 }]);
   });
 
@@ -65,11 +67,19 @@ describe('filling a slot', () => {
       new File([new Uint8Array(MAX_PICTURE_BYTES + 1)], 'big.jpg', { type: 'image/jpeg' }),
       '图片过大（不超过 10 MB）',
     ],
-  ])('refuses %s at once with a toast; the slot stays empty', (_what, file, text) => {
+    // Typed by their names, these pass for pictures until their bytes are read.
+    ['a text named .jpg', new File(['just text\n'], 'note.jpg', { type: 'image/jpeg' }), '图片格式不支持'],
+    ['an empty file', new File([], 'empty.jpg', { type: 'image/jpeg' }), '图片文件为空'],
+    [
+      'a picture of 8000 × 6000 pixels',
+      new File([new Uint8Array(hugePng(8000, 6000))], 'wide.png', { type: 'image/png' }),
+      '图片尺寸过大（不超过 3300 万像素）',
+    ],
+  ])('refuses %s with a toast; the slot stays empty', async (_what, file, text) => {
     const { handler, toasts } = handlerWith();
     const list = createSlotList();
     const input = picker(file);
-    handler.handlePictureAdded(input, null, list[0], 'picture', () => growSlotList(list));
+    await handler.handlePictureAdded(input, null, list[0], 'picture', () => growSlotList(list));
     expect(toasts).toEqual([text]);
     expect(list).toEqual([{ index: 0 }]);
     expect(input.value).toBe('');
@@ -79,7 +89,7 @@ describe('filling a slot', () => {
     let finish!: (uri: string) => void;
     const { handler } = handlerWith({ readAsDataUrl: () => new Promise((resolve) => (finish = resolve)) });
     const slot: PictureSlot = { index: 0 };
-    handler.handlePictureAdded(picker(await photo('c.jpg', 20)), null, slot, 'picture');
+    await handler.handlePictureAdded(picker(await photo('c.jpg', 20)), null, slot, 'picture');
     delete slot.picture;
     delete slot.file;
     finish('data:image/jpeg;base64,AAAA');
@@ -92,7 +102,7 @@ describe('the slot list', () => {
   it('grows by one per pick up to 8 slots; the eighth picture adds no ninth slot', async () => {
     const { handler } = handlerWith();
     const list = createSlotList();
-    for (let i = 0; i < 8; i++) pickInto(handler, list, await photo(`p${i}.jpg`, 10 + i));
+    for (let i = 0; i < 8; i++) await pickInto(handler, list, await photo(`p${i}.jpg`, 10 + i));
     expect(list).toHaveLength(8);
     expect(list.every((slot) => slot.file)).toBe(true);
     removeSlot(list, 3);
@@ -128,7 +138,7 @@ describe('sending the pictures of a slot list', () => {
       await photo('w30.jpg', 30),
       await photo('w40.jpg', 40),
     ];
-    for (const file of [w20, w30, w40, w20, await photo('late.jpg', 50)]) pickInto(handler, list, file);
+    for (const file of [w20, w30, w40, w20, await photo('late.jpg', 50)]) await pickInto(handler, list, file);
     removeSlot(list, 1);
     expect(held).toBe(1);
 
