@@ -510,6 +510,7 @@ describe('searchApi', () => {
     ['hello', 1, 3],
     ['%', 1, 3],
     ['_', 0, 0],
+    ['秘密日记', 1, 1],
     ['没有这样的内容', 0, 0],
   ])('finds %s in %i entries', async (keyword, count, kind) => {
     const env = await search(keyword);
@@ -519,6 +520,11 @@ describe('searchApi', () => {
 
   it('needs a keyword', async () => {
     expect((await search('')).code).toBe('10003');
+    expect((await search('   ')).code).toBe('10003');
+  });
+
+  it('looks for the word null as for any other', async () => {
+    expect(await search('null')).toEqual({ code: '0', message: [] });
   });
 });
 

@@ -53,7 +53,19 @@ export function feedPageQuery(db: Db, engine: Engine, q: FeedQuery) {
     }
     if (q.keyword) {
       const keyword = q.keyword;
-      part = part.where((eb) => eb.or(texts.map((column) => matches(engine, column, keyword))));
+      part = part.where((eb) => {
+        const found = texts.map((column) => matches(engine, column, keyword));
+        // A diary's card is headed by its notebook's title: words of that title find it too.
+        if (kind === 1)
+          found.push(
+            eb(
+              'notebook_id',
+              'in',
+              eb.selectFrom('notebooks').select('notebooks.id').where(matches(engine, 'notebooks.title', keyword)),
+            ),
+          );
+        return eb.or(found);
+      });
     }
     return filtered
       ? db
@@ -202,10 +214,14 @@ export const getDynamic: Handler<'getDynamic'> = async (ctx) => {
 };
 
 export const SEARCH_LIMIT = 50;
+/** Longest search text, in UTF-16 units as the app's search fields count them. */
+export const SEARCH_KEYWORD_LENGTH = 100;
 
 export const searchApi: Handler<'searchApi'> = async ({ params, services, viewer }) => {
-  const keyword = params.requiredText('keyword');
-  if (keyword.length > 100) throw failure('tooLarge', 'keyword');
+  // Taken as typed, trimmed: "null" is a word to look for like any other.
+  const keyword = params.userText('keyword').trim();
+  if (!keyword) throw failure('missingParameter', 'keyword');
+  if (keyword.length > SEARCH_KEYWORD_LENGTH) throw failure('tooLarge', 'keyword');
   const { db, engine } = services;
   const entries = await feedEntries(db, engine, {
     kinds: [1, 2, 3],
