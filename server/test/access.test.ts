@@ -2,6 +2,7 @@
 // an expired token and the member's own: only the last is accepted, and a refusal changes nothing.
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { actions } from '../../src/api/protocol.ts';
 import type { DB } from '../src/db/schema.ts';
@@ -180,6 +181,55 @@ describe('access to every write and private read', () => {
     }
     expect((await send(name, w.aliceToken)).code).toBe('0');
   });
+
+  // A lazy upload of 40 MB: how much of it the server read before it answered.
+  function upload() {
+    const boundary = 'tavro-upload';
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="pictures[0]"; filename="a.jpg"\r\n` +
+        'Content-Type: image/jpeg\r\n\r\n',
+    );
+    const chunk = Buffer.alloc(64 * 1024, 0xff);
+    const total = 40 * 1024 * 1024;
+    const state = { read: 0 };
+    let started = false;
+    const body = new Readable({
+      read() {
+        if (!started) {
+          started = true;
+          this.push(head);
+        } else if (state.read < total) {
+          state.read += chunk.length;
+          this.push(chunk);
+        } else {
+          this.push(Buffer.from(`\r\n--${boundary}--\r\n`));
+          this.push(null);
+        }
+      },
+    });
+    return { body, state, contentType: `multipart/form-data; boundary=${boundary}` };
+  }
+
+  const posted = memberActions.filter((name) =>
+    (actions[name as keyof typeof actions].methods as readonly string[]).includes('POST'),
+  );
+  it.each(posted)(
+    'refuses %s without a valid session before reading its pictures',
+    async (name) => {
+      const spec = actions[name as keyof typeof actions];
+      for (const token of [undefined, expired, 'forged-token-of-forty-characters-000000']) {
+        const { body, state, contentType } = upload();
+        const res = await s.inject({
+          method: 'POST',
+          url: `/index.php?g=interface&m=${spec.m}&a=${spec.a}&userid=${w.alice}`,
+          payload: body,
+          headers: { 'content-type': contentType, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        });
+        expect(res.json(), String(token)).toEqual({ code: '10001', message: '登录已过期，请重新登录' });
+        expect(state.read, String(token)).toBeLessThan(1024 * 1024);
+      }
+    },
+  );
 
   it('shows a member’s private fields only with that member’s own token', async () => {
     for (const token of [undefined, w.bobToken, expired]) {

@@ -129,7 +129,22 @@ export function registerDispatch(app: FastifyInstance, services: Services, modul
     return body;
   }
 
+  /** The route the address names, when it names one (a body field could still name another). */
+  function routeOfAddress(request: FastifyRequest): Route | undefined {
+    const query = (request.query ?? {}) as Record<string, unknown>;
+    if (firstText(query.g) !== 'interface') return undefined;
+    const m = (firstText(query.m) ?? '').toLowerCase();
+    const a = (firstText(query.a) ?? '').toLowerCase();
+    return routes.get(`${m}/${a}`);
+  }
+
   async function answer(request: FastifyRequest, reply: FastifyReply): Promise<Envelope | KeptAnswer> {
+    const token = bearerToken(request.headers.authorization);
+    const viewer = token ? await memberOfToken(services.db, token, services.now()) : null;
+    // A member's write without a valid session is refused before its pictures are read: nobody
+    // may make the server take in megabytes of files only to be told to sign in.
+    if (viewer === null && request.isMultipart() && routeOfAddress(request)?.spec.token === 'member')
+      throw failure('sessionExpired');
     const params = await readParams(request);
     if (params.raw('g') !== 'interface') throw failure('unknownAction');
     const m = (params.raw('m') ?? '').toLowerCase();
@@ -146,8 +161,6 @@ export function registerDispatch(app: FastifyInstance, services: Services, modul
       if (callback !== undefined) reply.callbackName = callback;
     }
 
-    const token = bearerToken(request.headers.authorization);
-    const viewer = token ? await memberOfToken(services.db, token, services.now()) : null;
     let actor = 0;
     if (route.spec.token === 'member') {
       const userid = params.id('userid');
