@@ -151,6 +151,43 @@ describe('profile page', () => {
     expect(navigator.names).toEqual([]);
   });
 
+  it.each([
+    [
+      'a text named .jpg',
+      () => new File(['just text\n'], 'me.jpg', { type: 'image/jpeg' }),
+      '图片格式不支持',
+    ],
+    ['an empty file', () => new File([], 'me.jpg', { type: 'image/jpeg' }), '图片文件为空'],
+    [
+      'a photo over 10 MB',
+      () => new File([new Uint8Array(10 * 1024 * 1024 + 1)], 'me.jpg', { type: 'image/jpeg' }),
+      '图片过大（不超过 10 MB）',
+    ],
+  ])(
+    '%s picked as the avatar is refused at once; the avatar and its upload stay as they were',
+    async (_what, file, text) => {
+      const member = await server.addMember({
+        password: 'secret-123',
+        nickname: '阿花',
+        sex: 1,
+        postion: '眼部',
+      });
+      await server.db
+        .updateTable('members')
+        .set({ avatar: '/uploads/me.jpg' })
+        .where('id', '=', member.id)
+        .execute();
+      const { ctrl, state, services, posted } = await profileOf(member, { previousState: 'setting' });
+      await ctrl.start();
+      await ctrl.readFile([file()]);
+      expect(services.overlay.state).toMatchObject({ kind: 'toast', text });
+      expect(state.avatar).toBe(`${server.origin}/uploads/me.jpg`);
+      expect(state.pictureFile).toBeUndefined();
+      await ctrl.trySubmit();
+      expect(posted[0]!.get('avatar[0]')).toBe('null');
+    },
+  );
+
   it('a second tap on "确定" before the answer saves once and goes back once', async () => {
     const member = await server.addMember({
       password: 'secret-123',

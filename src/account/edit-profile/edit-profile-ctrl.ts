@@ -14,6 +14,7 @@ import type { AuthenticationService } from '../authentication';
 import type { MemberService, UserInfo } from '../member';
 import type { StorableSetting } from '../storable-setting';
 import type { SupportedPosition } from '../storage';
+import { pictureRefusal } from '../../screens/posting/pictures/picture-handler';
 import { report } from '../register/register-ctrl';
 import { SendGate } from '../../model/send-gate';
 
@@ -201,10 +202,18 @@ export class EditProfileCtrl {
     }
   }
 
-  /** The file picker's choice (the first file): kept for the upload and shown once read. */
+  /**
+   * The file picker's choice (the first file): kept for the upload and shown once read. A file the
+   * server would refuse is told at once and leaves the avatar as it was.
+   */
   async readFile(files: ArrayLike<File> | null | undefined): Promise<void> {
     const file = files?.[0];
     if (!file) return;
+    const refusal = await pictureRefusal(file);
+    if (refusal) {
+      this.deps.ui.toast(refusal);
+      return;
+    }
     this.state.pictureFile = file;
     const dataUri = await this.deps.reader.readAsDataUrl(file);
     if (this.state.pictureFile === file) this.state.avatar = dataUri;

@@ -58,6 +58,17 @@ async function headOf(file: File): Promise<Uint8Array | undefined> {
   }
 }
 
+/**
+ * Why the server would refuse a picked file, by its type, size and first bytes; nothing when it
+ * takes it. A refusal by type or size comes without waiting for the bytes.
+ */
+export async function pictureRefusal(file: File): Promise<string | undefined> {
+  const refusal = refusalOf(file);
+  if (refusal) return refusal;
+  const head = await headOf(file);
+  return head && contentRefusalOf(head);
+}
+
 /** Puts a picked file and its preview into a picture slot. */
 export class PictureHandler {
   constructor(private readonly deps: PictureHandlerDeps) {}
@@ -82,11 +93,8 @@ export class PictureHandler {
     if (!name) return;
     const file = picker.files?.[0];
     if (!file) return;
-    let refusal = refusalOf(file);
-    if (!refusal) {
-      const head = await headOf(file);
-      refusal = head && contentRefusalOf(head);
-    }
+    // Refused by type or size, the toast comes in the same display update as the pick.
+    const refusal = refusalOf(file) ?? (await pictureRefusal(file));
     if (refusal) {
       // Refused at once with the server's own text; the slot stays as after a cancelled pick.
       picker.value = '';
