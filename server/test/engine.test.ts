@@ -2,7 +2,8 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { startServer, type TestServer } from './helper.ts';
+import { START, startServer, type TestServer } from './helper.ts';
+import { issueToken } from '../src/services/tokens.ts';
 import { member, type } from './fixtures.ts';
 
 describe('engine and envelope', () => {
@@ -147,6 +148,36 @@ describe('engine and envelope', () => {
       code: '0',
       message: { id: '1', b: '/t/眼部-b.jpg', s: '/t/眼部-s.jpg', m: '/t/眼部-m.jpg' },
     });
+  });
+
+  it.each([
+    ['without a boundary', 'multipart/form-data', 'id=1'],
+    [
+      'cut short',
+      'multipart/form-data; boundary=XyZ',
+      '--XyZ\r\nContent-Disposition: form-data; name="id"\r\n\r\n1',
+    ],
+    [
+      'cut short in a file',
+      'multipart/form-data; boundary=XyZ',
+      '--XyZ\r\nContent-Disposition: form-data; name="pictures[0]"; filename="a.jpg"\r\n\r\n\xff\xd8\xff',
+    ],
+  ])('refuses a multipart body %s as malformed', async (_what, contentType, payload) => {
+    const owner = await member(s.db);
+    const token = await issueToken(s.db, owner, START, 30);
+    for (const [query, auth] of [
+      [{ m: 'User', a: 'getQuanziThumb' }, {}],
+      [{ m: 'User', a: 'follow', userid: String(owner) }, { authorization: `Bearer ${token}` }],
+    ] as const) {
+      const res = await s.inject({
+        method: 'POST',
+        url: '/index.php',
+        query: { g: 'interface', ...query },
+        payload,
+        headers: { 'content-type': contentType, ...auth },
+      });
+      expect(res.json(), query.a).toEqual({ code: '10004', message: '参数格式不正确' });
+    }
   });
 
   it('answers an unexpected fault with a failure envelope, never a stack trace', async () => {

@@ -42,22 +42,14 @@ async function readParams(request: FastifyRequest): Promise<Params> {
   const fields = new Map<string, string>();
   const files: UploadedFile[] = [];
   if (request.isMultipart()) {
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        let data: Buffer;
-        try {
-          data = await part.toBuffer();
-        } catch (error) {
-          if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
-            throw failure('pictureTooLarge');
-          throw error;
-        }
-        files.push({ field: part.fieldname, filename: part.filename, data });
-      } else {
-        if (part.valueTruncated || part.fieldnameTruncated) throw failure('tooLarge', part.fieldname);
-        const value = firstText(part.value);
-        if (value !== undefined) put(fields, part.fieldname, value);
-      }
+    try {
+      await readParts(request, fields, files);
+    } catch (error) {
+      // The parser's own complaints (no boundary, a body cut short, a broken part header) carry
+      // neither a status nor a code: the body is malformed, which is the client's fault.
+      const e = error as { statusCode?: number; code?: string };
+      const known = error instanceof ApiFailure || e?.statusCode !== undefined || e?.code !== undefined;
+      throw known ? error : failure('badParameter');
     }
   } else if (request.body && typeof request.body === 'object') {
     for (const [name, value] of Object.entries(request.body as Record<string, unknown>)) {
@@ -71,6 +63,25 @@ async function readParams(request: FastifyRequest): Promise<Params> {
     if (text !== undefined) put(fields, name, text);
   }
   return new Params(fields, files);
+}
+
+async function readParts(request: FastifyRequest, fields: Map<string, string>, files: UploadedFile[]) {
+  for await (const part of request.parts()) {
+    if (part.type === 'file') {
+      let data: Buffer;
+      try {
+        data = await part.toBuffer();
+      } catch (error) {
+        if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw failure('pictureTooLarge');
+        throw error;
+      }
+      files.push({ field: part.fieldname, filename: part.filename, data });
+    } else {
+      if (part.valueTruncated || part.fieldnameTruncated) throw failure('tooLarge', part.fieldname);
+      const value = firstText(part.value);
+      if (value !== undefined) put(fields, part.fieldname, value);
+    }
+  }
 }
 
 /** Script text `name(<envelope>)`, safe to place in any page. */
