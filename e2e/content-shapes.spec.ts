@@ -1,7 +1,7 @@
 import { expect, test as base, type APIRequestContext, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { endpointPaths } from '../src/api/protocol';
-import { DEMO_PASSWORD, open, settle, signIn } from './helpers';
+import { DEMO_PASSWORD, member, ok, open, settle, signIn, type Member } from './helpers';
 
 /**
  * Other members' content of every shape, written through the server's API as a member would:
@@ -22,11 +22,6 @@ const EMOJI_QUESTION = `问${'😀'.repeat(20)}`;
 const CIRCLES: Record<string, string> = { md: '开眼角', ios: '鼻综合' };
 
 type Part = string | { name: string; mimeType: string; buffer: Buffer };
-interface Member {
-  mobile: string;
-  id: string;
-  headers: Record<string, string>;
-}
 interface Shapes {
   writer: Member;
   reader: Member;
@@ -35,38 +30,6 @@ interface Shapes {
   notebook: string;
   diary: string;
   question: string;
-}
-
-async function ok(answer: Awaited<ReturnType<APIRequestContext['get']>>): Promise<unknown> {
-  const body = (await answer.json()) as { code: string | number; message: unknown };
-  expect(String(body.code), JSON.stringify(body)).toBe('0');
-  return body.message;
-}
-
-/** A member signed up with an SMS code (the demo server echoes it), profile complete, no avatar. */
-async function member(request: APIRequestContext, mobile: string, nickname: string): Promise<Member> {
-  const sms = (await ok(
-    await request.get(`${endpointPaths.sendShortTextMessageVerificationCode}&a=reg&mobile=${mobile}`),
-  )) as {
-    mobile_code: string;
-  };
-  await ok(
-    await request.post(endpointPaths.signUp, {
-      form: { phone: mobile, code: sms.mobile_code, password: PASSWORD },
-    }),
-  );
-  const signedIn = (await (
-    await request.post(endpointPaths.signIn, { form: { username: mobile, password: PASSWORD } })
-  ).json()) as { message: { id: string | number }; token: string };
-  const id = String(signedIn.message.id);
-  const headers = { Authorization: `Bearer ${signedIn.token}` };
-  await ok(
-    await request.post(endpointPaths.changeProfile, {
-      headers,
-      multipart: { userid: id, nickname, sex: '2', postion: '眼部', isplastic: '1' },
-    }),
-  );
-  return { mobile, id, headers };
 }
 
 const picture = async (width: number, height: number, background: string) => ({
@@ -80,8 +43,18 @@ const picture = async (width: number, height: number, background: string) => ({
 /** What one worker writes once: the writer's posts of every shape, and a reader's post it replies to. */
 async function writeShapes(request: APIRequestContext, project: string, worker: number): Promise<Shapes> {
   const stamp = `${Date.now()}`.slice(-6);
-  const writer = await member(request, `17${stamp}${worker % 10}0${project === 'ios' ? 1 : 0}`, LONG_NAME);
-  const reader = await member(request, `17${stamp}${worker % 10}1${project === 'ios' ? 1 : 0}`, '读者');
+  const writer = await member(
+    request,
+    `17${stamp}${worker % 10}0${project === 'ios' ? 1 : 0}`,
+    LONG_NAME,
+    PASSWORD,
+  );
+  const reader = await member(
+    request,
+    `17${stamp}${worker % 10}1${project === 'ios' ? 1 : 0}`,
+    '读者',
+    PASSWORD,
+  );
   const groups = (await ok(await request.get(endpointPaths.getGroups))) as {
     child: { id: string; lables: { name: string } }[];
   }[];

@@ -1,4 +1,5 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { endpointPaths } from '../src/api/protocol';
 
 /** Waits until page transitions (Web Animations) have finished. */
 export async function settle(page: Page): Promise<void> {
@@ -59,4 +60,47 @@ export async function demoChatId(request: APIRequestContext, withReplies = false
     const chat = chats.find((c) => c.labels.length && (!withReplies || Number(c.commentscount) > 0));
     if (chat) return chat.id;
   }
+}
+
+/** A member as the server's API sees them: for what a journey has other members do meanwhile. */
+export interface Member {
+  mobile: string;
+  id: string;
+  headers: Record<string, string>;
+}
+
+/** The message of a successful answer; any other answer fails the journey with its envelope. */
+export async function ok(answer: Awaited<ReturnType<APIRequestContext['get']>>): Promise<unknown> {
+  const body = (await answer.json()) as { code: string | number; message: unknown };
+  expect(String(body.code), JSON.stringify(body)).toBe('0');
+  return body.message;
+}
+
+/** A member signed up with an SMS code (the demo server echoes it), profile complete, no avatar. */
+export async function member(
+  request: APIRequestContext,
+  mobile: string,
+  nickname: string,
+  password: string,
+): Promise<Member> {
+  const sms = (await ok(
+    await request.get(`${endpointPaths.sendShortTextMessageVerificationCode}&a=reg&mobile=${mobile}`),
+  )) as {
+    mobile_code: string;
+  };
+  await ok(
+    await request.post(endpointPaths.signUp, { form: { phone: mobile, code: sms.mobile_code, password } }),
+  );
+  const signedIn = (await (
+    await request.post(endpointPaths.signIn, { form: { username: mobile, password } })
+  ).json()) as { message: { id: string | number }; token: string };
+  const id = String(signedIn.message.id);
+  const headers = { Authorization: `Bearer ${signedIn.token}` };
+  await ok(
+    await request.post(endpointPaths.changeProfile, {
+      headers,
+      multipart: { userid: id, nickname, sex: '2', postion: '眼部', isplastic: '1' },
+    }),
+  );
+  return { mobile, id, headers };
 }

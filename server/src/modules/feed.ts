@@ -61,7 +61,10 @@ export function feedPageQuery(db: Db, engine: Engine, q: FeedQuery) {
             eb(
               'notebook_id',
               'in',
-              eb.selectFrom('notebooks').select('notebooks.id').where(matches(engine, 'notebooks.title', keyword)),
+              eb
+                .selectFrom('notebooks')
+                .select('notebooks.id')
+                .where(matches(engine, 'notebooks.title', keyword)),
             ),
           );
         return eb.or(found);

@@ -445,7 +445,7 @@ describe('home tab', () => {
     },
   );
 
-  it('sends one search per change, shows the answer to the latest text, and clears on an empty text without a request', async () => {
+  it('sends one search per change, shows the answer to the latest text, and clears on an empty or blank text without a request', async () => {
     const { ctrl, state, searches, timers } = await homeOn(six);
     ctrl.start();
     timers.advance(500);
@@ -466,6 +466,9 @@ describe('home tab', () => {
     expect(state.searchMode).toBe(true);
     expect(state.dynamic?.length).toBeGreaterThan(0);
     state.query = '';
+    ctrl.search();
+    expect(state.dynamic).toBeUndefined();
+    state.query = '  ';
     ctrl.search();
     expect(state.dynamic).toBeUndefined();
     expect(searches).toHaveLength(3);

@@ -126,7 +126,8 @@ export class IndexCtrl {
   search(): void {
     const query = this.state.query;
     this.latestQuery = query;
-    if (!query) {
+    // Spaces alone are no text to look for: the server would refuse them as a missing keyword.
+    if (!query.trim()) {
       this.state.dynamic = undefined;
       return;
     }
