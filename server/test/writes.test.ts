@@ -647,6 +647,8 @@ describe('improveInfo', () => {
   it.each([
     ['a gender code of another kind', [['sex', '3']], '10004'],
     ['an overlong nickname', [['nickname', '名'.repeat(31)]], '10008'],
+    ['an empty nickname', [['nickname', '']], '10012'],
+    ['a nickname of spaces alone', [['nickname', ' \u3000\t ']], '10012'],
   ] as [string, Part[], string][])('refuses %s', async (_what, parts, code) => {
     expect((await profile(w.bob, w.bobToken, parts)).code).toBe(code);
   });

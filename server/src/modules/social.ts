@@ -314,7 +314,12 @@ const NICKNAME_CHARS = 30;
 export const improveInfo: Handler<'improveInfo'> = async ({ params, services, actor }) => {
   const { db, now } = services;
   const changes: Record<string, string | number> = {};
-  if (params.has('nickname')) changes.nickname = params.userText('nickname', NICKNAME_CHARS);
+  if (params.has('nickname')) {
+    const nickname = params.userText('nickname', NICKNAME_CHARS);
+    // Spaces alone would leave the member nameless on every card and page that shows them.
+    if (nickname.trim() === '') throw failure('emptyContent', '昵称');
+    changes.nickname = nickname;
+  }
   if (params.has('postion')) changes.postion = params.userText('postion', 200);
   if (params.text('sex') !== undefined) {
     const sex = params.text('sex')!;

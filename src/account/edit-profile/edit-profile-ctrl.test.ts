@@ -27,6 +27,9 @@ describe('profile page', () => {
     previousState?: string | null;
     camera?: PlatformCamera | null;
     sheet?: number | null;
+    /** Holds the member's fresh record until the promise given ends (a rejection fails the read). */
+    holdRecord?: () => Promise<void>;
+    onScreen?: () => boolean;
   }
 
   async function profileOf(member: TestMember | null, options: Options = {}) {
@@ -35,6 +38,8 @@ describe('profile page', () => {
       apiDomain: server.origin,
       fetch: (url, init) => {
         if (url.includes('a=improveInfo') && init.body instanceof FormData) posted.push(init.body);
+        if (options.holdRecord && /a=getuserinfo/i.test(url))
+          return options.holdRecord().then(() => nodeFetch(url, init));
         return nodeFetch(url, init);
       },
     });
@@ -62,6 +67,7 @@ describe('profile page', () => {
       reader: new FileReaderService(),
       dataUriToBlob,
       previousState: options.previousState === undefined ? 'register' : options.previousState,
+      onScreen: options.onScreen,
     });
     return { ...t, ctrl, state: ctrl.state, posted, back, sheets };
   }
@@ -188,6 +194,70 @@ describe('profile page', () => {
     },
   );
 
+  it('a nickname of spaces alone is no nickname; one with spaces around is saved without them', async () => {
+    const member = await server.addMember({
+      password: 'secret-123',
+      nickname: '阿花',
+      sex: 1,
+      postion: '眼部',
+    });
+    const { ctrl, state, posted, services } = await profileOf(member, { previousState: 'setting' });
+    await ctrl.start();
+    state.myInfo.nickname = ' \u3000 ';
+    expect(ctrl.canSubmit).toBe(false);
+    ctrl.validateForm();
+    expect(ctrl.nicknameMissing).toBe(true);
+    state.myInfo.nickname = '  小美 ';
+    expect([ctrl.canSubmit, ctrl.nicknameMissing]).toEqual([true, false]);
+    await ctrl.trySubmit();
+    expect(posted[0]!.get('nickname')).toBe('小美');
+    expect(services.member.get()?.userInfo?.nickname).toBe('小美');
+  });
+
+  describe('the stored record, then the fresh one', () => {
+    const withRecord = async () => {
+      const m = await server.addMember({ password: 'secret-123', nickname: '阿花', sex: 1, postion: '眼部' });
+      await server.db.updateTable('members').set({ isplastic: 0 }).where('id', '=', m.id).execute();
+      return m;
+    };
+
+    it('what the member changed before the fresh record came stays; the rest is taken from it', async () => {
+      const member = await withRecord();
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const { ctrl, state, services } = await profileOf(member, {
+        previousState: 'setting',
+        holdRecord: () => held,
+      });
+      // Changed on another phone meanwhile: the fresh record brings it.
+      await server.db.updateTable('members').set({ isplastic: 1 }).where('id', '=', member.id).execute();
+      const started = ctrl.start();
+      expect(state.myInfo).toMatchObject({ nickname: '阿花', sex: '1', isplastic: false });
+      expect(state.positions).toEqual(['眼部']);
+      state.myInfo.nickname = '新名字';
+      ctrl.togglePosition('鼻部');
+      await ctrl.readFile([pictureFile()]);
+      release();
+      await started;
+      expect(state.myInfo).toMatchObject({ nickname: '新名字', sex: '1', isplastic: true });
+      expect(state.positions).toEqual(['眼部', '鼻部']);
+      expect(state.avatar).toMatch(/^data:image\/jpeg;base64,/);
+      expect(services.member.get()?.userInfo?.isplastic).toBe('1');
+    });
+
+    it('a fresh record that does not come leaves the stored one in the form, not a blank form', async () => {
+      const member = await withRecord();
+      const { ctrl, state, dialogs } = await profileOf(member, {
+        previousState: 'setting',
+        holdRecord: () => Promise.reject(new TypeError('Failed to fetch')),
+      });
+      await ctrl.start();
+      expect(dialogs.alerts).toHaveLength(1);
+      expect(state.myInfo).toMatchObject({ nickname: '阿花', sex: '1', isplastic: false });
+      expect(state.positions).toEqual(['眼部']);
+    });
+  });
+
   it('a second tap on "确定" before the answer saves once and goes back once', async () => {
     const member = await server.addMember({
       password: 'secret-123',
@@ -200,6 +270,28 @@ describe('profile page', () => {
     await Promise.all([ctrl.trySubmit(), ctrl.trySubmit()]);
     expect(posted).toHaveLength(1);
     expect(back).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['setting', 'goes back'],
+    ['register', 'opens the circle choice'],
+  ])('left while the save from %s is on its way: saved and told, but it no longer %s', async (previousState) => {
+    const member = await server.addMember({ password: 'secret-123', nickname: '阿花', sex: 1, postion: '眼部' });
+    let here = true;
+    const { ctrl, state, back, navigator, timers, services } = await profileOf(member, {
+      previousState,
+      onScreen: () => here,
+    });
+    await ctrl.start();
+    state.myInfo.nickname = '阿花花';
+    const saved = ctrl.trySubmit();
+    here = false;
+    await saved;
+    timers.advance(100);
+    expect(services.member.get()?.userInfo?.nickname).toBe('阿花花');
+    expect(services.overlay.state).toMatchObject({ kind: 'toast', text: SAVED });
+    expect(back).not.toHaveBeenCalled();
+    expect(navigator.names).toEqual([]);
   });
 
   it.each([

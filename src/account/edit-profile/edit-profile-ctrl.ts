@@ -81,6 +81,8 @@ export interface EditProfileCtrlDeps {
   dataUriToBlob: (dataUri: string) => Blob;
   /** The state of the page before this one in the history; null when there is none. */
   previousState: string | null | undefined;
+  /** Whether the page is still the one on screen (true when not told). */
+  onScreen?: () => boolean;
 }
 
 /** A position's name: positions come as {key, name} records or as [key, name] pairs. */
@@ -98,8 +100,23 @@ function plasticAnswer(value: unknown): PlasticAnswer {
 }
 
 const hasText = (value: unknown) => value !== undefined && value !== null && String(value) !== '';
+/** Spaces alone are no name: the member would show nameless on every card. */
+const nicknameOf = (value: unknown) => (value === undefined || value === null ? '' : String(value).trim());
 /** 1 and 2 are the genders; a new member's 0 is none chosen. */
 const hasGender = (value: unknown) => hasText(value) && String(value) !== '0';
+
+/** What the form shows of a user record. */
+interface Filled {
+  myInfo: MyInfo;
+  positions: string[];
+  avatar: string;
+}
+
+/** The fields the member changes on the page itself. */
+const EDITED_FIELDS = ['nickname', 'sex', 'isplastic'] as const;
+
+const sameValue = (a: unknown, b: unknown) =>
+  a === b || (a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b));
 
 function codeOf(failure: unknown): string | undefined {
   const code = (failure as { code?: unknown } | null | undefined)?.code;
@@ -111,6 +128,8 @@ export class EditProfileCtrl {
   readonly state: EditProfileState;
   /** A second save would upload the picture again and go back, or on, a second time. */
   private readonly saving = new SendGate();
+  /** What the form was last filled with from a record: a field that differs now was changed here. */
+  private filled: Filled = { myInfo: {}, positions: [], avatar: '' };
 
   constructor(private readonly deps: EditProfileCtrlDeps) {
     const previous = deps.previousState;
@@ -130,6 +149,10 @@ export class EditProfileCtrl {
     const { storableSetting } = this.deps;
     let loading: Promise<unknown> = Promise.resolve();
     this.deps.auth.ensureAuthenticated(() => {
+      // The stored record shows at once; the fresh one replaces it when it comes (and stays in
+      // place of a blank form when it does not).
+      const stored = this.deps.member.get()?.userInfo;
+      if (stored) this.fill(stored);
       loading = Promise.all([
         storableSetting.getAllSupportedPositions().then(
           (positions) => {
@@ -156,7 +179,14 @@ export class EditProfileCtrl {
 
   get canSubmit(): boolean {
     const { myInfo, positions, avatar } = this.state;
-    return hasText(myInfo.nickname) && hasGender(myInfo.sex) && positions.length > 0 && avatar !== '';
+    return (
+      nicknameOf(myInfo.nickname) !== '' && hasGender(myInfo.sex) && positions.length > 0 && avatar !== ''
+    );
+  }
+
+  /** The nickname's required marker shows. */
+  get nicknameMissing(): boolean {
+    return this.state.touched.nickname && nicknameOf(this.state.myInfo.nickname) === '';
   }
 
   positionNames(): string[] {
@@ -176,7 +206,7 @@ export class EditProfileCtrl {
 
   validateForm(): void {
     const { myInfo, touched } = this.state;
-    if (!hasText(myInfo.nickname)) touched.nickname = true;
+    if (nicknameOf(myInfo.nickname) === '') touched.nickname = true;
     if (!hasGender(myInfo.sex)) touched.sex = true;
   }
 
@@ -228,7 +258,7 @@ export class EditProfileCtrl {
     const sent = this.deps.api.changeProfile(
       pictureFile ?? null,
       String(myInfo.mobile ?? ''),
-      String(myInfo.nickname ?? ''),
+      nicknameOf(myInfo.nickname),
       [...positions],
       myInfo.isplastic,
       myInfo.sex as string | number,
@@ -240,6 +270,9 @@ export class EditProfileCtrl {
         const current = this.deps.member.get();
         if (current) this.deps.member.set({ ...current, userInfo: envelope.message as UserInfo });
         this.deps.timers.setTimeout(() => this.deps.ui.toast(SAVED), NOTICE_DELAY_MS);
+        // Left (by its back button, or the phone's) while the save was on its way: going back or
+        // on from here would take the member away from the page they went to.
+        if (this.deps.onScreen?.() === false) return;
         if (this.state.showGuideInfo) this.deps.navigator.go('selectCircle');
         else this.deps.goBack();
       },
@@ -247,16 +280,34 @@ export class EditProfileCtrl {
     );
   }
 
+  /**
+   * Fills the form from a record. What the member has changed since the last fill stays: the
+   * fresh record may come after the member has started on the stored one.
+   */
   private fill(info: UserInfo): void {
     const { state } = this;
     const source = info as Record<string, unknown>;
     const fields: Record<string, unknown> = {};
     for (const field of FORM_FIELDS) fields[field] = source[field];
-    state.myInfo = { ...fields, isplastic: plasticAnswer(source.isplastic) };
     const postion = String(source.postion ?? '');
-    state.positions = postion === '' ? [] : postion.split(',');
     const avatar = String(source.avatar ?? '');
-    state.avatar = avatar.startsWith('/') ? `${this.deps.webRoot()}${avatar}` : avatar;
+    const next: Filled = {
+      myInfo: { ...fields, isplastic: plasticAnswer(source.isplastic) },
+      positions: postion === '' ? [] : postion.split(','),
+      avatar: avatar.startsWith('/') ? `${this.deps.webRoot()}${avatar}` : avatar,
+    };
+    const before = this.filled;
+    const myInfo: Record<string, unknown> = { ...next.myInfo };
+    for (const field of EDITED_FIELDS) {
+      if (!sameValue(state.myInfo[field], before.myInfo[field])) myInfo[field] = state.myInfo[field];
+    }
+    state.myInfo = myInfo as MyInfo;
+    const positionsChanged =
+      state.positions.length !== before.positions.length ||
+      state.positions.some((name, i) => name !== before.positions[i]);
+    if (!positionsChanged) state.positions = [...next.positions];
+    if (state.pictureFile === undefined) state.avatar = next.avatar;
+    this.filled = next;
   }
 
   private userInfoFailed(failure: unknown): void {
