@@ -10,7 +10,8 @@ import { buildWorld, type World } from './world.ts';
 const full = process.env.TAVRO_BENCH_FULL === '1';
 // As the strings arrive over the wire (UTF-8).
 const all = (blns as string[]).map((x) => Buffer.from(x, 'utf8').toString('utf8'));
-const sample = full ? all : all.filter((_x, i) => i % 20 === 0);
+// NUL is in no list of naughty strings, yet one engine fails on it where the other does not.
+const sample = [...(full ? all : all.filter((_x, i) => i % 20 === 0)), 'a\u0000b'];
 
 let s: TestServer;
 let w: World;
@@ -229,6 +230,18 @@ describe('naughty strings', () => {
     fav_id: String(w.types.spots),
     posid: '1',
     keyword: '双眼皮',
+    // Valid values for the parameters checked first, so that the string under test gets past them.
+    callback: 'cb',
+    order: 'updatetime',
+    contenttype: '1',
+    msgtype: '1',
+    type: 'circle',
+    sex: '1',
+    isplastic: '1',
+    onlydoc: '0',
+    anonymous: '0',
+    reply: '0',
+    commentID: 'null',
   });
   const cases = Object.entries(actions).flatMap(([name, spec]) =>
     spec.params.filter((p) => !p.endsWith('[]')).map((param) => [`${name}.${param}`, name, param] as const),
