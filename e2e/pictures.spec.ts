@@ -19,6 +19,8 @@ async function openChatComposer(page: Page): Promise<void> {
 
 /** Taps a chosen picture where a finger does: in its middle. */
 async function tapMiddle(page: Page, nth: number): Promise<void> {
+  // A sheet grows with its pictures: tap once it has come to rest.
+  await settle(page);
   const box = (await previews(page).nth(nth).boundingBox())!;
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
