@@ -277,6 +277,26 @@ describe('me tab', () => {
     expect(requests.filter((r) => r.action === 'getNoteList').map((r) => r.page)).toEqual(['1', '2']);
   });
 
+  it("the member's own record is read afresh: a name changed on another phone shows", async () => {
+    const member = await server.addMember({ password: 'secret-123', nickname: '旧名字' });
+    const t = await meAs(member);
+    await server.db
+      .updateTable('members')
+      .set({ nickname: '别处改的' })
+      .where('id', '=', member.id)
+      .execute();
+    const ctrl = new MyCtrl({
+      resource: t.services.resource,
+      auth: t.services.auth,
+      go: () => undefined,
+      scrollToTop: () => undefined,
+      refreshMember: () => t.services.storableSetting.getLatestUserInfo(),
+    });
+    expect(t.services.appCtrl.getCurrentUserInfo().displayName).toBe('旧名字');
+    ctrl.start();
+    await vi.waitFor(() => expect(t.services.appCtrl.getCurrentUserInfo().displayName).toBe('别处改的'));
+  });
+
   it('a guest goes to login and nothing is fetched', async () => {
     const { ctrl, requests, navigator } = await meAs(null);
     ctrl.start();

@@ -42,6 +42,8 @@ export interface MyCtrlDeps {
   go: (state: string, params?: NavParams) => void;
   /** Scrolls the page back to the top, with an animation. */
   scrollToTop: () => void;
+  /** Reads the member's own record afresh into the store (the header shows what is stored). */
+  refreshMember?: () => Promise<unknown>;
 }
 
 /** The me tab: the member's counters, notebooks, chat posts and questions. Built anew on each visit. */
@@ -78,6 +80,8 @@ export class MyCtrl {
     const { resource } = this.deps;
     const { state } = this;
     this.deps.auth.ensureAuthenticated(() => {
+      // A name or avatar changed on another phone would show here as it was until the next sign-in.
+      void this.deps.refreshMember?.().catch(() => undefined);
       resource.getUserStats(state, 'userStats');
       // A first page that did not come is asked for again by the next "load more".
       void resource
