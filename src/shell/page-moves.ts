@@ -55,3 +55,39 @@ export function holdTapsDuringMoves(root: Document): () => void {
     root.removeEventListener('ionNavDidChange', ended, true);
   };
 }
+
+/**
+ * Taps are held back too while a popup (a modal page, a dialog, a sheet) is on its way in. The
+ * control that opens one is often tapped twice, and the second tap landed on whatever part of the
+ * popup had slid under the finger: the chat composer's "发送" comes to lie right where "随便聊聊"
+ * was, and sent an empty post. Only taps on the popup coming in are held, and only until it is in.
+ */
+export function holdTapsWhilePopupsEnter(root: Document): () => void {
+  const entering = new Set<EventTarget>();
+  const coming = (e: Event) => {
+    if (e.target) entering.add(e.target);
+  };
+  // A popup closed while still on its way in never says it is in.
+  const settled = (e: Event) => {
+    if (e.target) entering.delete(e.target);
+  };
+  // A key's click (no pointer, `detail` 0) is the member's choice of the control in focus.
+  const tap = (e: Event) => {
+    if (!entering.size || (e as MouseEvent).detail === 0) return;
+    if (!e.composedPath().some((node) => entering.has(node))) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+  };
+  // Every Ionic popup sends these, and they bubble.
+  const listeners: Array<[string, (e: Event) => void]> = [
+    ['willPresent', coming],
+    ['didPresent', settled],
+    ['willDismiss', settled],
+    ['didDismiss', settled],
+    ['click', tap],
+  ];
+  for (const [name, listener] of listeners) root.addEventListener(name, listener, true);
+  return () => {
+    for (const [name, listener] of listeners) root.removeEventListener(name, listener, true);
+  };
+}
