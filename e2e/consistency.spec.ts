@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { DEMO_PASSWORD, expectTitle, settle, signIn, tapTab } from './helpers';
+import { DEMO_PASSWORD, expectTitle, session, settle, signIn, tapTab } from './helpers';
 
 /**
  * Demo members no other journey signs in as, one per project, since both projects run at once on
@@ -13,20 +13,6 @@ const MEMBERS: Record<string, { first: string; second: string }> = {
 const membersOf = (project: string) => MEMBERS[project];
 
 const api = (module: string, action: string) => `/index.php?g=interface&m=${module}&a=${action}`;
-
-/** Signs a demo member in through the API, for what a journey needs on the server beforehand. */
-async function session(request: APIRequestContext, mobile: string) {
-  const login = await request.post(api('user', 'login'), {
-    form: { username: mobile, password: DEMO_PASSWORD, callback: 'signedIn' },
-  });
-  const reply = /^[^(]*\((.*)\)\s*;?\s*$/s.exec(await login.text());
-  const body = JSON.parse(reply![1]) as { message: { id: string | number; nickname: string }; token: string };
-  return {
-    id: String(body.message.id),
-    nickname: body.message.nickname,
-    headers: { Authorization: `Bearer ${body.token}` },
-  };
-}
 
 /** Settings, "退出当前账号", confirmed: the app ends on the login page. */
 async function signOut(page: Page): Promise<void> {

@@ -69,6 +69,21 @@ export interface Member {
   headers: Record<string, string>;
 }
 
+/** Signs a member in through the API, for what a journey has them do on the server meanwhile. */
+export async function session(request: APIRequestContext, mobile: string, password = DEMO_PASSWORD) {
+  const login = await request.post(endpointPaths.signIn, {
+    form: { username: mobile, password, callback: 'signedIn' },
+  });
+  const reply = /^[^(]*\((.*)\)\s*;?\s*$/s.exec(await login.text());
+  const body = JSON.parse(reply![1]) as { message: { id: string | number; nickname: string }; token: string };
+  return {
+    mobile,
+    id: String(body.message.id),
+    nickname: body.message.nickname,
+    headers: { Authorization: `Bearer ${body.token}` },
+  };
+}
+
 /** The message of a successful answer; any other answer fails the journey with its envelope. */
 export async function ok(answer: Awaited<ReturnType<APIRequestContext['get']>>): Promise<unknown> {
   const body = (await answer.json()) as { code: string | number; message: unknown };
@@ -91,11 +106,7 @@ export async function member(
   await ok(
     await request.post(endpointPaths.signUp, { form: { phone: mobile, code: sms.mobile_code, password } }),
   );
-  const signedIn = (await (
-    await request.post(endpointPaths.signIn, { form: { username: mobile, password } })
-  ).json()) as { message: { id: string | number }; token: string };
-  const id = String(signedIn.message.id);
-  const headers = { Authorization: `Bearer ${signedIn.token}` };
+  const { id, headers } = await session(request, mobile, password);
   await ok(
     await request.post(endpointPaths.changeProfile, {
       headers,

@@ -1,5 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
-import { open } from './helpers';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { endpointPaths } from '../src/api/protocol';
+import { member, ok, open, session, settle, signIn, tapTab, type Member } from './helpers';
 
 /**
  * Search, on the home tab and on its own page, with texts of every shape; and the news tab of a
@@ -7,6 +8,9 @@ import { open } from './helpers';
  */
 
 const NO_RESULTS = '没有找到相关的日记、问答或帖子';
+const PASSWORD = 'news-pass-1';
+/** A doctor of the demo data: only doctors answer questions. */
+const DOCTOR = '13900000001';
 
 /** The two search fields: the home tab's (results under its search mode) and the search page's. */
 const BOXES = [
@@ -81,5 +85,172 @@ test.describe('search', () => {
     const cards = page.locator('[data-testid=search-results]:visible [data-testid=feed-card]');
     await expect(cards.first()).toBeVisible();
     for (const title of await cards.locator('.title').allTextContents()) expect(title).toContain('恢复记录');
+  });
+});
+
+/** Other members acting on the news member's content, as the app would ask, through the server's API. */
+function actions(request: APIRequestContext) {
+  const form = (who: Member, fields: Record<string, string>) => ({
+    headers: who.headers,
+    form: { userid: who.id, ...fields },
+  });
+  const multipart = (who: Member, fields: Record<string, string>) => ({
+    headers: who.headers,
+    multipart: { userid: who.id, ...fields },
+  });
+  const id = async (answer: ReturnType<APIRequestContext['post']>) => String(await ok(await answer));
+  return {
+    chat: (who: Member, content: string) =>
+      id(request.post(endpointPaths.sendChat, multipart(who, { content, typeid: '2', anonymous: '0' }))),
+    question: (who: Member, content: string) =>
+      id(request.post(endpointPaths.ask, multipart(who, { content, typeid: '2', onlydoc: '0' }))),
+    diary: async (who: Member, content: string) => {
+      const notebook = await id(
+        request.post(
+          endpointPaths.createNotebook,
+          multipart(who, { typeid: '2', plasticdate: '1766016000', title: '我的新日记本' }),
+        ),
+      );
+      const diary = await id(
+        request.post(
+          endpointPaths.postDiary,
+          multipart(who, { plasticdiaryid: notebook, content, anonymous: '0' }),
+        ),
+      );
+      return { notebook, diary };
+    },
+    reply: (who: Member, modulename: string, articleID: string, content: string, commentID = 'null') =>
+      id(
+        request.post(
+          endpointPaths.reply,
+          form(who, { content, reply: '0', articleID, commentID, modulename }),
+        ),
+      ),
+    like: async (who: Member, modulename: string, itemId: string) =>
+      ok(await request.post(endpointPaths.like, form(who, { id: itemId, modulename }))),
+  };
+}
+
+/** Eleven digits no other journey signs up with: 18, the time, the worker, a member number, the mode. */
+const mobileOf = (stamp: string, worker: number, n: number, project: string) =>
+  `18${stamp}${worker % 10}${n}${project === 'ios' ? 1 : 0}`;
+
+test.describe('news tab', () => {
+  test('a member with no notifications is told so at once, with nothing more to load', async ({
+    page,
+    request,
+  }, info) => {
+    const stamp = `${Date.now()}`.slice(-6);
+    const newcomer = await member(
+      request,
+      mobileOf(stamp, info.workerIndex, 0, info.project.name),
+      '新人',
+      PASSWORD,
+    );
+    await signIn(page, newcomer.mobile, PASSWORD);
+    await tapTab(page, 'news');
+    await expect(page.locator('.empty:visible')).toHaveText('还没有消息');
+    await expect(page.locator('[data-testid=load-more]:visible')).toHaveText('没有更多了');
+    await expect(page.locator('[data-testid=notification]')).toHaveCount(0);
+  });
+
+  test('replies, likes and answers other members make each open their item; later ones show on coming back', async ({
+    page,
+    request,
+  }, info) => {
+    const stamp = `${Date.now()}`.slice(-6);
+    const mobile = (n: number) => mobileOf(stamp, info.workerIndex, n, info.project.name);
+    const me = await member(request, mobile(1), '收信人', PASSWORD);
+    const fan = await member(request, mobile(2), '热心网友', PASSWORD);
+    const doctor = await session(request, DOCTOR);
+    const act = actions(request);
+
+    const myChat = await act.chat(me, '我的帖子');
+    const myQuestion = await act.question(me, '我的问题：多久消肿？');
+    const myDiary = await act.diary(me, '我的第一篇日记');
+    const fansChat = await act.chat(fan, '网友的帖子');
+    const myReply = await act.reply(me, 'bbs', fansChat, '我在网友帖子下的回复');
+
+    // Oldest first; the tab lists them newest first.
+    await act.reply(fan, 'bbs', myChat, '网友回复了帖子');
+    await act.like(fan, 'bbs', myChat);
+    await act.like(fan, 'tavrodiary', myDiary.diary);
+    await act.reply(doctor, 'question', myQuestion, '医生的回答');
+    await act.reply(fan, 'bbs', fansChat, '网友回复了我的回复', myReply);
+    await act.like(fan, 'comment', myReply);
+
+    await signIn(page, me.mobile, PASSWORD);
+    await tapTab(page, 'news');
+    const rows = page.locator('[data-testid=notification]:visible');
+    const expected = [
+      { tip: '热心网友 赞了你的 贴子', quote: '我在网友帖子下的回复', to: `#/chat-detail/${fansChat}` },
+      { tip: '热心网友 回复了你的 贴子', text: '网友回复了我的回复', to: `#/chat-detail/${fansChat}` },
+      { tip: `${doctor.nickname} 回复了你的 问题`, text: '医生的回答', to: `#/questionDetail/${myQuestion}` },
+      {
+        tip: '热心网友 赞了你的 日记',
+        quote: '我的第一篇日记',
+        to: `#/diaryDetail/${myDiary.notebook}/${myDiary.diary}`,
+      },
+      { tip: '热心网友 赞了你的 贴子', quote: '我的帖子', to: `#/chat-detail/${myChat}` },
+      { tip: '热心网友 回复了你的 贴子', text: '网友回复了帖子', to: `#/chat-detail/${myChat}` },
+    ];
+    await expect(rows.locator('.tip')).toHaveText(expected.map((e) => e.tip));
+    for (const [i, row] of expected.entries()) {
+      if (row.text) await expect(rows.nth(i).locator('.text')).toHaveText(row.text);
+      if (row.quote) await expect(rows.nth(i).locator('.quote')).toHaveText(row.quote);
+      await rows.nth(i).click();
+      await expect(page).toHaveURL(new RegExp(`${row.to.replace(/[/]/g, '\\/')}$`));
+      await settle(page);
+      await page.locator('[data-testid=back]:visible').click();
+      await expect(page).toHaveURL(/#\/tab\/news$/);
+      await settle(page);
+      await expect(rows).toHaveCount(expected.length);
+    }
+
+    // Made while the member is on another tab: there on coming back.
+    await tapTab(page, 'index');
+    await act.like(fan, 'question', myQuestion);
+    await tapTab(page, 'news');
+    await expect(rows.first().locator('.tip')).toHaveText('热心网友 赞了你的 问题');
+    await expect(rows).toHaveCount(expected.length + 1);
+  });
+
+  test('many notifications come page by page, then "没有更多了"', async ({ page, request }, info) => {
+    const stamp = `${Date.now()}`.slice(-6);
+    const me = await member(
+      request,
+      mobileOf(stamp, info.workerIndex, 3, info.project.name),
+      '人气作者',
+      PASSWORD,
+    );
+    const fan = await member(
+      request,
+      mobileOf(stamp, info.workerIndex, 4, info.project.name),
+      '常来的网友',
+      PASSWORD,
+    );
+    const act = actions(request);
+    const chat = await act.chat(me, '大家都来回复的帖子');
+    for (let i = 1; i <= 13; i++) await act.reply(fan, 'bbs', chat, `第${i}条回复`);
+
+    await signIn(page, me.mobile, PASSWORD);
+    await tapTab(page, 'news');
+    const texts = page.locator('[data-testid=notification]:visible .text');
+    await expect(texts).toHaveCount(10);
+    await expect(texts.first()).toHaveText('第13条回复');
+    const more = page.locator('[data-testid=load-more]:visible');
+    await expect(more).toHaveText('点击查看更多');
+    await more.click();
+    await expect(texts).toHaveCount(13);
+    await expect(texts.last()).toHaveText('第1条回复');
+    await more.click();
+    await expect(more).toHaveText('没有更多了');
+    await expect(page.locator('.empty:visible')).toHaveCount(0);
+  });
+
+  test('a guest is shown the login page', async ({ page }) => {
+    await open(page, '#/tab/index');
+    await tapTab(page, 'news');
+    await expect(page).toHaveURL(/#\/login$/);
   });
 });

@@ -139,6 +139,16 @@ describe('news tab', () => {
     expect(likes.map((n) => n.id)).toEqual(['101', '102', '103', '104', '105', '106', '107', '108']);
   });
 
+  it('a member with no notifications has "more" off once page 1 has come, also after a refresh', async () => {
+    const nobody = await server.addMember({ password: 'secret-123' });
+    const { ctrl, state } = await newsAs(nobody);
+    ctrl.start();
+    await vi.waitFor(() => expect(state.more).toBe(false));
+    expect(state.notifications).toEqual([]);
+    await ctrl.doRefresh();
+    expect(state).toMatchObject({ more: false, notifications: [] });
+  });
+
   it('loads page 2, then an empty page turns "more" off and further taps ask nothing', async () => {
     const asked: string[] = [];
     const { ctrl, state } = await newsAs(me, (url) => asked.push(url));

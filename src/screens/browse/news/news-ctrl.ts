@@ -97,6 +97,9 @@ export class NewsCtrl {
         if (!current()) return;
         this.state.notifications = items;
         then();
+        // Nothing on page 1 means nothing further: the member is told there is none, not offered
+        // "more" under an empty screen.
+        if (!items.length) this.state.more = false;
       }),
     );
     // A guest's read sends nothing.
