@@ -1,4 +1,4 @@
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Page, type Route } from '@playwright/test';
 import { endpointPaths } from '../src/api/protocol';
 
 /** Waits until page transitions (Web Animations) have finished. */
@@ -114,4 +114,22 @@ export async function member(
     }),
   );
   return { mobile, id, headers };
+}
+
+/** Holds the requests that match until `release`; `held` resolves once `count` of them are out. */
+export async function holdRequests(page: Page, match: RegExp, count: number) {
+  const routes: Route[] = [];
+  let out!: () => void;
+  const held = new Promise<void>((resolve) => (out = resolve));
+  await page.route(match, (route) => {
+    routes.push(route);
+    if (routes.length === count) out();
+  });
+  return {
+    held,
+    release: async () => {
+      for (const route of routes) await route.continue();
+      await page.unroute(match);
+    },
+  };
 }

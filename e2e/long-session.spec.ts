@@ -1,24 +1,6 @@
-import { expect, test, type APIRequestContext, type Page, type Route } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { endpointPaths } from '../src/api/protocol';
-import { DEMO_PASSWORD, expectTitle, open, settle, signIn } from './helpers';
-
-/** Holds the requests that match until `release`; `held` resolves once `count` of them are out. */
-async function holdRequests(page: Page, match: RegExp, count: number) {
-  const routes: Route[] = [];
-  let out!: () => void;
-  const held = new Promise<void>((resolve) => (out = resolve));
-  await page.route(match, (route) => {
-    routes.push(route);
-    if (routes.length === count) out();
-  });
-  return {
-    held,
-    release: async () => {
-      for (const route of routes) await route.continue();
-      await page.unroute(match);
-    },
-  };
-}
+import { DEMO_PASSWORD, expectTitle, holdRequests, open, settle, signIn } from './helpers';
 
 /** Resolves once the page has written `count` console lines containing `text`. */
 function consoleLines(page: Page, text: string, count: number): Promise<void> {

@@ -40,13 +40,21 @@ export class UI {
 }
 
 export class DialogsService {
+  /** The questions on screen, by title and text. */
+  private readonly openQuestions = new Set<string>();
+
   constructor(
     private readonly device: DeviceBridge,
     private readonly toolkit: ToolkitDialogs,
     private readonly log: AppLog,
   ) {}
 
-  /** `buttons`: cancel label first, confirm label second (used by the native dialog only). */
+  /**
+   * `buttons`: cancel label first, confirm label second (used by the native dialog only). The
+   * same question asked again while it is on screen (a second tap on "退出当前账号" before the
+   * first one's dialog is up) opens nothing more: a dialog under it would stay behind on the page
+   * the answer leads to.
+   */
   confirm(
     message: string,
     title: string,
@@ -54,22 +62,33 @@ export class DialogsService {
     onConfirm?: Action,
     onCancel?: Action,
   ): void {
+    const key = `${title}\n${message}`;
+    if (this.openQuestions.has(key)) return;
+    this.openQuestions.add(key);
+    const run = (action: Action) => {
+      this.openQuestions.delete(key);
+      action?.();
+    };
+    const failed = (e: unknown) => {
+      this.openQuestions.delete(key);
+      this.log.error(e);
+    };
     const native = this.device.nativeDialogs;
-    const run = (action: Action) => action?.();
     if (native) {
       native
         .confirm(message, title, buttons)
         .then((button) => {
           if (button === 1) run(onCancel);
           else if (button === 2) run(onConfirm);
+          else run(undefined);
         })
-        .catch((e: unknown) => this.log.error(e));
+        .catch(failed);
       return;
     }
     this.toolkit
       .confirm({ title, message })
       .then((ok) => run(ok ? onConfirm : onCancel))
-      .catch((e: unknown) => this.log.error(e));
+      .catch(failed);
   }
 
   alert(message?: string, title?: string, button?: string, onClosed?: Action): void {

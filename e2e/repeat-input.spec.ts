@@ -1,0 +1,72 @@
+import { expect, test } from '@playwright/test';
+import { memberTest } from './fixtures';
+import { DEMO_PASSWORD, expectTitle, holdRequests, open, settle, signIn } from './helpers';
+
+/** Demo members no other journey signs in as, one per project: their profiles are saved here. */
+const PROFILE_MEMBER: Record<string, string> = { md: '13700000002', ios: '13700000003' };
+
+memberTest(
+  'a double tap on "退出当前账号" asks once: confirmed, the login page has no dialog left over it',
+  async ({ page }) => {
+    await open(page, '#/setting');
+    await expectTitle(page, '设置');
+    await page.locator('[data-testid=sign-out]:visible').dblclick();
+    const question = page.locator('ion-alert').filter({ hasText: '确定退出当前账号？' });
+    await expect(question).toHaveCount(1);
+    await question.getByRole('button', { name: '确定' }).click();
+    await expect(page).toHaveURL(/#\/login$/);
+    await expect(page.locator('[data-testid=login-account]:visible')).toBeVisible();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  },
+);
+
+memberTest(
+  'a double tap on "随便聊聊" opens the composer and sends nothing: the second tap is not taken by its "发送"',
+  async ({ page }) => {
+    const sent: string[] = [];
+    page.on('request', (r) => r.url().includes('a=addnote') && sent.push(r.url()));
+    await open(page, '#/tab/index');
+    await page.locator('[data-testid=quick-button]').click();
+    await page.locator('[data-testid=quick-menu] button', { hasText: '随便聊聊' }).dblclick();
+    const composer = page.locator('[data-testid=chat-composer]:visible');
+    await expect(composer).toBeVisible();
+    await settle(page);
+    // A tap that has come in by now is a tap the member meant: the composer works as it should.
+    await composer.locator('[data-testid=chat-text]').fill('双击之后写的');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    expect(sent).toEqual([]);
+  },
+);
+
+test('the profile left while its save is on its way: saved and told, and the member stays where they went', async ({
+  page,
+}, info) => {
+  const nickname = `慢网里的名字${info.project.name}${info.retry}`;
+  // Signing in ends on the me tab; the settings are opened from there, as a member does.
+  await signIn(page, PROFILE_MEMBER[info.project.name], DEMO_PASSWORD);
+  await expectTitle(page, '我');
+  await page.locator('[data-testid=open-settings]:visible').click();
+  await expectTitle(page, '设置');
+  await page.locator('[data-testid=edit-profile]:visible').click();
+  await expectTitle(page, '我的资料');
+  await settle(page);
+  await page.locator('[data-testid=profile-nickname]:visible').fill(nickname);
+
+  const save = await holdRequests(page, /a=improveInfo/, 1);
+  await page.locator('ion-button[data-testid=profile-submit]:visible').click();
+  await save.held;
+  await page.locator('[data-testid=back]:visible').click();
+  await expect(page).toHaveURL(/#\/setting$/);
+  await settle(page);
+
+  await save.release();
+  await expect(page.getByTestId('screen-overlay')).toContainText('保存个人资料成功！');
+  await settle(page);
+  await expect(page).toHaveURL(/#\/setting$/);
+  await expectTitle(page, '设置');
+
+  // Saved once, with the name written before leaving.
+  await page.locator('[data-testid=back]:visible').click();
+  await expect(page).toHaveURL(/#\/tab\/my$/);
+  await expect(page.locator('[data-testid=my-profile]:visible')).toContainText(nickname);
+});
