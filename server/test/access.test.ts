@@ -213,23 +213,20 @@ describe('access to every write and private read', () => {
   const posted = memberActions.filter((name) =>
     (actions[name as keyof typeof actions].methods as readonly string[]).includes('POST'),
   );
-  it.each(posted)(
-    'refuses %s without a valid session before reading its pictures',
-    async (name) => {
-      const spec = actions[name as keyof typeof actions];
-      for (const token of [undefined, expired, 'forged-token-of-forty-characters-000000']) {
-        const { body, state, contentType } = upload();
-        const res = await s.inject({
-          method: 'POST',
-          url: `/index.php?g=interface&m=${spec.m}&a=${spec.a}&userid=${w.alice}`,
-          payload: body,
-          headers: { 'content-type': contentType, ...(token ? { authorization: `Bearer ${token}` } : {}) },
-        });
-        expect(res.json(), String(token)).toEqual({ code: '10001', message: '登录已过期，请重新登录' });
-        expect(state.read, String(token)).toBeLessThan(1024 * 1024);
-      }
-    },
-  );
+  it.each(posted)('refuses %s without a valid session before reading its pictures', async (name) => {
+    const spec = actions[name as keyof typeof actions];
+    for (const token of [undefined, expired, 'forged-token-of-forty-characters-000000']) {
+      const { body, state, contentType } = upload();
+      const res = await s.inject({
+        method: 'POST',
+        url: `/index.php?g=interface&m=${spec.m}&a=${spec.a}&userid=${w.alice}`,
+        payload: body,
+        headers: { 'content-type': contentType, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      });
+      expect(res.json(), String(token)).toEqual({ code: '10001', message: '登录已过期，请重新登录' });
+      expect(state.read, String(token)).toBeLessThan(1024 * 1024);
+    }
+  });
 
   it('shows a member’s private fields only with that member’s own token', async () => {
     for (const token of [undefined, w.bobToken, expired]) {

@@ -615,7 +615,11 @@ describe('counters, members and notifications', () => {
       const other = await f.member(c.db);
       const [authorToken, otherToken] = [await f.token(c.db, author), await f.token(c.db, other)];
       await f.chat(c.db, author, [eyes], { content: '公开的帖子' });
-      const hidden = await f.chat(c.db, author, [eyes], { content: '匿名的帖子', anonymous: 1, is_essence: 1 });
+      const hidden = await f.chat(c.db, author, [eyes], {
+        content: '匿名的帖子',
+        anonymous: 1,
+        is_essence: 1,
+      });
       await f.like(c.db, 'bbs', hidden, other);
       const question = await f.question(c.db, author, [eyes], { question: '匿名提问', anonymous: 1 });
       await f.like(c.db, 'question', question, other);
