@@ -10,7 +10,7 @@ import {
   type PlaywrightTestArgs,
 } from '@playwright/test';
 import { memberTest } from './fixtures';
-import { DEMO_MOBILE, DEMO_PASSWORD, demoChatId, open, settle, tapTab } from './helpers';
+import { demoChatId, open, settle, signInHere, tapTab } from './helpers';
 
 /**
  * Every navigation state opened straight by its address, as a shared link, a bookmark or a reload
@@ -133,15 +133,6 @@ async function expectLoginPage(page: Page): Promise<void> {
   await settle(page);
   await expect(page.locator('ion-title:visible')).toHaveText(['登录']);
   await expect(visible(page, 'login-account')).toBeVisible();
-}
-
-async function signInHere(page: Page): Promise<void> {
-  await visible(page, 'login-account').locator('input').fill(DEMO_MOBILE);
-  await visible(page, 'login-password').locator('input').fill(DEMO_PASSWORD);
-  await page.locator('ion-button[data-testid=login-submit]:visible').click();
-  await expect(page).toHaveURL(/#\/tab\/my$/);
-  await settle(page);
-  await expect(visible(page, 'my-notebook').first()).toBeVisible();
 }
 
 // Pages that take an id: what a real one shows, by page.

@@ -48,6 +48,16 @@ export async function signIn(page: Page, account: string, password: string): Pro
   await settle(page);
 }
 
+/** Signs in as the demo member on the login page on screen; every sign-in ends on the me tab. */
+export async function signInHere(page: Page): Promise<void> {
+  await page.locator('[data-testid=login-account]:visible input').fill(DEMO_MOBILE);
+  await page.locator('[data-testid=login-password]:visible input').fill(DEMO_PASSWORD);
+  await page.locator('ion-button[data-testid=login-submit]:visible').click();
+  await expect(page).toHaveURL(/#\/tab\/my$/);
+  await settle(page);
+  await expect(page.locator('[data-testid=my-notebook]:visible').first()).toBeVisible();
+}
+
 /**
  * The id of the newest chat post with circles (and replies, when asked): one of the demo's,
  * however many posts other journeys have added to the shared server meanwhile.

@@ -13,7 +13,7 @@ import { installKeyActivation } from '../components/key-activation';
 import { loadSanitizer } from '../components/rich-text';
 import type { Diagnostics } from './diagnostics';
 import { catchAppFailures, logFailure } from './failures';
-import { createAppRouter, keepGuestsOut, loadPagesAhead } from './router';
+import { closePopupsFirst, createAppRouter, keepGuestsOut, loadPagesAhead } from './router';
 import {
   afterFirstScreen,
   afterHandOver,
@@ -54,7 +54,8 @@ export async function startShell({
   navigator,
   setBack,
 }: ShellStart): Promise<void> {
-  const router = createAppRouter();
+  const signedIn = () => services.auth.isAuthenticated();
+  const router = createAppRouter(signedIn);
   setBack((count) =>
     goBack(
       router,
@@ -63,7 +64,8 @@ export async function startShell({
     ),
   );
   const firstScreen = firstScreenStands();
-  keepGuestsOut(router, () => services.auth.isAuthenticated());
+  closePopupsFirst(router);
+  keepGuestsOut(router, signedIn);
 
   // The profile guard runs as every navigation starts; so do the reads of the page to come (the
   // first screen has sent the home tab's own already).
