@@ -1,7 +1,8 @@
 import type { Timers } from '../platform/timers';
 
 const DOUBLE_TAP_MS = 350;
-const DOUBLE_TAP_DISTANCE = 30;
+/** How far apart two taps may be and still be one double tap, in CSS px. */
+export const DOUBLE_TAP_DISTANCE = 30;
 
 /** Two taps close together in time and place; works for touch, where `dblclick` is unreliable. */
 export function onDoubleTap(target: EventTarget, timers: Timers, handler: () => void): () => void {

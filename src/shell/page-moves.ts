@@ -1,4 +1,5 @@
 import { iosTransitionAnimation, mdTransitionAnimation, type AnimationBuilder } from '@ionic/vue';
+import { DOUBLE_TAP_DISTANCE } from './gestures';
 
 /**
  * Ionic's own page moves, given to it at start. Left to itself, Ionic asks for the move with a
@@ -57,23 +58,33 @@ export function holdTapsDuringMoves(root: Document): () => void {
 }
 
 /**
- * Taps are held back too while a popup (a modal page, a dialog, a sheet) is on its way in. The
- * control that opens one is often tapped twice, and the second tap landed on whatever part of the
- * popup had slid under the finger: the chat composer's "发送" comes to lie right where "随便聊聊"
- * was, and sent an empty post. Only taps on the popup coming in are held, and only until it is in.
+ * The second tap of a double tap is held back while the popup (a modal page, a dialog, a sheet)
+ * that the first one opened is on its way in. It landed on whatever part of the popup had slid
+ * under the finger: the chat composer's "发送" comes to lie right where "随便聊聊" was, and sent an
+ * empty post. Taps elsewhere on the popup, and any once it is in, are the member's own and go on.
  */
 export function holdTapsWhilePopupsEnter(root: Document): () => void {
   const entering = new Set<EventTarget>();
+  let lastTap: { x: number; y: number } | undefined;
+  /** Where the tap was that the popups on their way in came from. */
+  let opener: { x: number; y: number } | undefined;
   const coming = (e: Event) => {
-    if (e.target) entering.add(e.target);
+    if (!e.target) return;
+    entering.add(e.target);
+    opener = lastTap;
   };
   // A popup closed while still on its way in never says it is in.
   const settled = (e: Event) => {
     if (e.target) entering.delete(e.target);
   };
-  // A key's click (no pointer, `detail` 0) is the member's choice of the control in focus.
   const tap = (e: Event) => {
-    if (!entering.size || (e as MouseEvent).detail === 0) return;
+    const click = e as MouseEvent;
+    // A key's click (no pointer, `detail` 0) is the member's choice of the control in focus.
+    if (click.detail === 0) return;
+    const from = opener;
+    lastTap = { x: click.clientX, y: click.clientY };
+    if (!entering.size || !from) return;
+    if (Math.hypot(click.clientX - from.x, click.clientY - from.y) > DOUBLE_TAP_DISTANCE) return;
     if (!e.composedPath().some((node) => entering.has(node))) return;
     e.preventDefault();
     e.stopImmediatePropagation();
