@@ -48,6 +48,15 @@ export async function signIn(page: Page, account: string, password: string): Pro
   await settle(page);
 }
 
+/**
+ * A fresh number per run and project, so parallel runs never meet on one account; each journey
+ * file that signs up has a prefix of its own.
+ */
+export function freshMobile(project: string, prefix = '15'): string {
+  const tail = `${Date.now()}${project === 'ios' ? 3 : 2}`.slice(-9);
+  return `${prefix}${tail}`;
+}
+
 /** Signs in as the demo member on the login page on screen; every sign-in ends on the me tab. */
 export async function signInHere(page: Page): Promise<void> {
   await page.locator('[data-testid=login-account]:visible input').fill(DEMO_MOBILE);

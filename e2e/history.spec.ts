@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { memberTest } from './fixtures';
-import { expectTitle, open, settle, signInHere, tapTab } from './helpers';
+import { expectTitle, freshMobile, open, settle, signInHere, tapTab } from './helpers';
 
 /**
  * The browser's history as members use it: back and forward through pages, popups and the
@@ -44,6 +44,46 @@ test('back and forward after signing out show the login page in place of the mem
   // Signing in from there ends on the me tab as ever.
   await signInHere(page);
   await expectTitle(page, '我');
+});
+
+test('back from the me tab after signing up passes the finished forms', async ({ page }, { project }) => {
+  const mobile = freshMobile(project.name, '17');
+  await open(page, '#/tab/index');
+  await tapTab(page, 'my');
+  await page.locator('[data-testid=login-register]:visible').click();
+  await settle(page);
+  await expectTitle(page, '注册');
+  await page.locator('[data-testid=register-mobile]:visible input').fill(mobile);
+  const [smsAnswer] = await Promise.all([
+    page.waitForResponse((r) => r.url().includes('a=reg') && r.url().includes(mobile)),
+    page.locator('ion-button[data-testid=register-send-code]:visible').click(),
+  ]);
+  const code = ((await smsAnswer.json()) as { message: { mobile_code: string } }).message.mobile_code;
+  await page.locator('[data-testid=register-code]:visible input').fill(code);
+  await page.locator('[data-testid=register-password]:visible input').fill('history-1');
+  await page.locator('ion-button[data-testid=register-submit]:visible').click();
+
+  await expect(page).toHaveURL(/#\/edit-profile$/);
+  await settle(page);
+  // Still the guide form, though the register page's entry is now its own.
+  await expectTitle(page, '完善自己的信息');
+  await page.locator('[data-testid=avatar-file]:visible').setInputFiles('public/img/placeholder.png');
+  await page.locator('[data-testid=profile-nickname]:visible').fill(`历史${mobile.slice(-4)}`);
+  await page.locator('[data-testid=gender-2]:visible').click();
+  await page.locator('[data-testid=position]:visible').first().click();
+  await page.locator('ion-button[data-testid=profile-submit]:visible').click();
+  await expect(page).toHaveURL(/#\/select-circle$/);
+  await settle(page);
+  const blocks = page.locator('[data-testid=circle-block]:visible');
+  for (let i = 0; i < 4; i++) await blocks.nth(i).click();
+  await page.locator('[data-testid=finish]:visible').click();
+  await expect(page).toHaveURL(/#\/tab\/my$/);
+  await settle(page);
+  await expectTitle(page, '我');
+
+  // Neither the circle choice, the guide form nor the register form comes back.
+  await step(page, 'back', /#\/login$/, '登录');
+  await step(page, 'back', /#\/tab\/index$/, 'Tavro');
 });
 
 interface Popup {
@@ -110,7 +150,7 @@ test.describe('back with a popup open', () => {
         await p.start(page);
         await expect(page).toHaveURL(p.address);
         await expect(page.locator('ion-title:visible')).toHaveCount(1);
-      const title = p.title || (await page.locator('ion-title:visible').innerText());
+        const title = p.title || (await page.locator('ion-title:visible').innerText());
         await expectTitle(page, title);
         await p.opener(page).click();
         await expect(p.popup(page)).toBeVisible();

@@ -1,14 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { checkScreen } from './a11y';
-import { DEMO_MOBILE, DEMO_PASSWORD, expectTitle, settle, signIn, tapTab } from './helpers';
+import { DEMO_MOBILE, DEMO_PASSWORD, expectTitle, freshMobile, settle, signIn, tapTab } from './helpers';
 
 const PASSWORD = 'new-member-1';
-
-/** A fresh number per run and project, so parallel runs never meet on one account. */
-function freshMobile(project: string): string {
-  const tail = `${Date.now()}${project === 'ios' ? 3 : 2}`.slice(-9);
-  return `15${tail}`;
-}
 
 async function field(page: Page, testid: string, text: string) {
   await page.locator(`[data-testid=${testid}]:visible input`).fill(text);

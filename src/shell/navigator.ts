@@ -20,6 +20,29 @@ export function routerNavigator(router: Router): Navigator {
   };
 }
 
+/**
+ * The moves of a form that is finished once it has sent the member on (signing in, signing up and
+ * the steps after it): while the form's page is on screen, the next page takes its history entry,
+ * so back never shows the finished form again; from anywhere else, a move adds an entry. The entry
+ * keeps the form's state name as `finished`, for the page that tells where the member came from.
+ */
+export function finishingNavigator(router: Router, page: string): Navigator {
+  return {
+    go(name, params) {
+      const to = params ? { name, params: textParams(params) } : { name };
+      if (router.currentRoute.value.name === page) void router.replace({ ...to, state: { finished: page } });
+      else void router.push(to);
+    },
+  };
+}
+
+/** The state name of the page the member came from: the form this entry took the place of, or the previous entry's. */
+export function previousPage(router: Router): string | null {
+  const { finished, back } = router.options.history.state;
+  if (typeof finished === 'string') return finished;
+  return typeof back === 'string' ? String(router.resolve(back).name ?? '') : null;
+}
+
 /** A navigator that the router joins later: the latest move asked for meanwhile is made then. */
 export interface PendingNavigator extends Navigator {
   attach(target: Navigator): void;
