@@ -152,3 +152,21 @@ export async function holdRequests(page: Page, match: RegExp, count: number) {
     },
   };
 }
+
+/** Ends every session of the member, as a new password set on another phone does. */
+export async function endSessions(
+  request: APIRequestContext,
+  mobile: string,
+  newPassword: string,
+): Promise<void> {
+  const sms = (await ok(
+    await request.get(
+      `${endpointPaths.sendShortTextMessageVerificationCode}&a=forgotPassword&mobile=${mobile}`,
+    ),
+  )) as { mobile_code: string };
+  await ok(
+    await request.post(endpointPaths.findPassword, {
+      form: { phone: mobile, code: sms.mobile_code, password: newPassword },
+    }),
+  );
+}

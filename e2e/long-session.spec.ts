@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { endpointPaths } from '../src/api/protocol';
-import { DEMO_PASSWORD, expectTitle, holdRequests, open, settle, signIn } from './helpers';
+import { DEMO_PASSWORD, endSessions, expectTitle, holdRequests, open, settle, signIn } from './helpers';
 
 /** Resolves once the page has written `count` console lines containing `text`. */
 function consoleLines(page: Page, text: string, count: number): Promise<void> {
@@ -52,19 +52,6 @@ async function json<T>(answer: Promise<{ json(): Promise<unknown> }>): Promise<T
  */
 function account(project: string, index: number, retry: number): string {
   return `137000000${11 + (project === 'ios' ? 2 : 0) + index + retry * 4}`;
-}
-
-/** Ends every session of the member, as a new password set on another phone does. */
-async function endSessions(request: APIRequestContext, mobile: string): Promise<void> {
-  const sms = await json<{ message: { mobile_code: string } }>(
-    request.get(`${endpointPaths.sendShortTextMessageVerificationCode}&a=forgotPassword&mobile=${mobile}`),
-  );
-  const reset = await json<{ code: unknown }>(
-    request.post(endpointPaths.findPassword, {
-      form: { phone: mobile, code: sms.message.mobile_code, password: NEW_PASSWORD },
-    }),
-  );
-  expect(String(reset.code)).toBe('0');
 }
 
 /** A notebook of the member's own, written through the API. */
@@ -126,7 +113,7 @@ test.describe('the session ending while the member writes', () => {
       await open(page, address);
       await composer.input(page).fill(LONG_TEXT);
 
-      await endSessions(request, mobile);
+      await endSessions(request, mobile, NEW_PASSWORD);
       await composer.send(page);
       await expect(page).toHaveURL(/#\/login$/);
       await expect(page.locator('ion-alert:visible')).toContainText('登录已过期');

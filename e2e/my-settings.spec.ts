@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { endpointPaths } from '../src/api/protocol';
-import { expectTitle, holdRequests, member, ok, settle, signIn, tapTab } from './helpers';
+import { endSessions, expectTitle, holdRequests, member, ok, settle, signIn, tapTab } from './helpers';
 
 /**
  * What a member changes about themselves: the profile page, and what the me tab then shows.
@@ -103,4 +103,64 @@ test('a name or avatar changed on another phone shows on the me tab when it is s
   await tapTab(page, 'my');
   await expect(header.locator('.name')).toHaveText('另一台手机上改的 ♀');
   await expect(header.locator('img')).toHaveAttribute('src', /\/uploads\/.+\.png$/);
+});
+
+test('a member whose profile is not complete can sign out from the profile page, and another member signs in on the same phone', async ({
+  page,
+  request,
+}, info) => {
+  const mobile = freshMobile(info.workerIndex);
+  const sms = (await ok(
+    await request.get(`${endpointPaths.sendShortTextMessageVerificationCode}&a=reg&mobile=${mobile}`),
+  )) as { mobile_code: string };
+  await ok(
+    await request.post(endpointPaths.signUp, {
+      form: { phone: mobile, code: sms.mobile_code, password: PASSWORD },
+    }),
+  );
+  await signIn(page, mobile, PASSWORD);
+  // Every other page leads back to the profile page until it is complete.
+  await expect(page).toHaveURL(/#\/edit-profile$/);
+  await settle(page);
+
+  await field(page, 'profile-sign-out').click();
+  await page.locator('ion-alert').getByRole('button', { name: '确定' }).click();
+  await expect(page).toHaveURL(/#\/login$/);
+  const other = freshMobile(info.workerIndex);
+  await member(request, other, '第二位', PASSWORD);
+  await signIn(page, other, PASSWORD);
+  await expect(page).toHaveURL(/#\/tab\/my$/);
+  await expect(field(page, 'my-profile').locator('.name')).toHaveText('第二位 ♀');
+  await openProfile(page);
+  await expect(field(page, 'profile-nickname')).toHaveValue('第二位');
+  await expect(field(page, 'profile-sign-out')).toHaveCount(0);
+});
+
+test('after a session ends on the profile page, the next member to sign in on the phone finds their own profile there, not the form left behind', async ({
+  page,
+  request,
+}, info) => {
+  const first = freshMobile(info.workerIndex);
+  await member(request, first, '甲', PASSWORD);
+  await signIn(page, first, PASSWORD);
+  await expect(page).toHaveURL(/#\/tab\/my$/);
+  await openProfile(page);
+  const nickname = field(page, 'profile-nickname');
+  await expect(nickname).toHaveValue('甲');
+  await field(page, 'avatar-file').setInputFiles('public/img/placeholder.png');
+  await nickname.fill('甲改过的名字');
+  await endSessions(request, first, `${PASSWORD}-new`);
+  await page.locator('ion-button[data-testid=profile-submit]:visible').click();
+  await expect(page).toHaveURL(/#\/login$/);
+  await expect(page.locator('ion-alert:visible')).toContainText('登录已过期');
+  await page.locator('ion-alert:visible button').click();
+  await settle(page);
+
+  const second = freshMobile(info.workerIndex);
+  await member(request, second, '乙', PASSWORD);
+  await signIn(page, second, PASSWORD);
+  await expect(page).toHaveURL(/#\/tab\/my$/);
+  await openProfile(page);
+  await expect(nickname).toHaveValue('乙');
+  await expect(page.locator('.avatar-box img:visible')).not.toHaveAttribute('src', /^data:/);
 });

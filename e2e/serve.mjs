@@ -27,6 +27,8 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'],
     TAVRO_LOGIN_MAX_PER_ADDRESS: '10000',
     // ...and asks for its SMS codes from there too (each number keeps its own limits).
     TAVRO_SMS_MAX_PER_ADDRESS_PER_HOUR: '10000',
+    // A member a journey has just signed up may ask for a new password in the same minute.
+    TAVRO_SMS_MAX_PER_MINUTE: '2',
   },
 });
 const cleanup = () => rmSync(dataDir, { recursive: true, force: true });
