@@ -38,6 +38,18 @@ memberTest(
   },
 );
 
+test('a picture opened by a double tap stays open in the zoom view; a tap then closes it', async ({ page }) => {
+  await open(page, '#/tab/index');
+  const tile = page.locator('[data-testid=diary-card]:visible .picture-tile').first();
+  await tile.dblclick();
+  const zoom = page.locator('[data-testid=zoom-view]');
+  await expect(zoom).toBeVisible();
+  await settle(page);
+  await expect(zoom).toBeVisible();
+  await zoom.click();
+  await expect(zoom).toBeHidden();
+});
+
 test('the profile left while its save is on its way: saved and told, and the member stays where they went', async ({
   page,
 }, info) => {

@@ -1,6 +1,7 @@
 import type { Timers } from '../platform/timers';
 
-const DOUBLE_TAP_MS = 350;
+/** The longest time between the two taps of a double tap. */
+export const DOUBLE_TAP_MS = 350;
 /** How far apart two taps may be and still be one double tap, in CSS px. */
 export const DOUBLE_TAP_DISTANCE = 30;
 

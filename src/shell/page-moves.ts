@@ -1,5 +1,5 @@
 import { iosTransitionAnimation, mdTransitionAnimation, type AnimationBuilder } from '@ionic/vue';
-import { DOUBLE_TAP_DISTANCE } from './gestures';
+import { DOUBLE_TAP_DISTANCE, DOUBLE_TAP_MS } from './gestures';
 
 /**
  * Ionic's own page moves, given to it at start. Left to itself, Ionic asks for the move with a
@@ -59,42 +59,63 @@ export function holdTapsDuringMoves(root: Document): () => void {
 
 /**
  * The second tap of a double tap is held back while the popup (a modal page, a dialog, a sheet)
- * that the first one opened is on its way in. It landed on whatever part of the popup had slid
- * under the finger: the chat composer's "发送" comes to lie right where "随便聊聊" was, and sent an
- * empty post. Taps elsewhere on the popup, and any once it is in, are the member's own and go on.
+ * that the first one opened is on its way in, and until a double tap's time has passed. It landed
+ * on whatever part of the popup had come under the finger: the chat composer's "发送" lies right
+ * where "随便聊聊" was, and sent an empty post; the zoom view, which closes as a finger lifts from
+ * it, closed again at once when a picture was opened by a double tap. Taps elsewhere on the popup,
+ * and later ones, are the member's own and go on.
  */
 export function holdTapsWhilePopupsEnter(root: Document): () => void {
-  const entering = new Set<EventTarget>();
-  let lastTap: { x: number; y: number } | undefined;
-  /** Where the tap was that the popups on their way in came from. */
-  let opener: { x: number; y: number } | undefined;
+  interface Tap {
+    x: number;
+    y: number;
+    at: number;
+  }
+  /** The popups opened, each with the tap it came from and whether it is in. */
+  const openings = new Map<EventTarget, Tap & { in: boolean }>();
+  let lastTap: Tap | undefined;
   const coming = (e: Event) => {
-    if (!e.target) return;
-    entering.add(e.target);
-    opener = lastTap;
+    if (e.target && lastTap) openings.set(e.target, { ...lastTap, in: false });
+  };
+  const arrived = (e: Event) => {
+    const opening = e.target && openings.get(e.target);
+    if (opening) opening.in = true;
   };
   // A popup closed while still on its way in never says it is in.
-  const settled = (e: Event) => {
-    if (e.target) entering.delete(e.target);
+  const gone = (e: Event) => {
+    if (e.target) openings.delete(e.target);
+  };
+  const secondTap = (e: MouseEvent) =>
+    e.composedPath().some((node) => {
+      const from = openings.get(node);
+      return (
+        from !== undefined &&
+        (!from.in || e.timeStamp - from.at <= DOUBLE_TAP_MS) &&
+        Math.hypot(e.clientX - from.x, e.clientY - from.y) <= DOUBLE_TAP_DISTANCE
+      );
+    });
+  const hold = (e: Event) => {
+    e.preventDefault();
+    e.stopImmediatePropagation();
+  };
+  const press = (e: Event) => {
+    if (openings.size && secondTap(e as PointerEvent)) hold(e);
   };
   const tap = (e: Event) => {
     const click = e as MouseEvent;
     // A key's click (no pointer, `detail` 0) is the member's choice of the control in focus.
     if (click.detail === 0) return;
-    const from = opener;
-    lastTap = { x: click.clientX, y: click.clientY };
-    if (!entering.size || !from) return;
-    if (Math.hypot(click.clientX - from.x, click.clientY - from.y) > DOUBLE_TAP_DISTANCE) return;
-    if (!e.composedPath().some((node) => entering.has(node))) return;
-    e.preventDefault();
-    e.stopImmediatePropagation();
+    const held = openings.size > 0 && secondTap(click);
+    lastTap = { x: click.clientX, y: click.clientY, at: click.timeStamp };
+    if (held) hold(e);
   };
   // Every Ionic popup sends these, and they bubble.
   const listeners: Array<[string, (e: Event) => void]> = [
     ['willPresent', coming],
-    ['didPresent', settled],
-    ['willDismiss', settled],
-    ['didDismiss', settled],
+    ['didPresent', arrived],
+    ['willDismiss', gone],
+    ['didDismiss', gone],
+    ['pointerdown', press],
     ['click', tap],
   ];
   for (const [name, listener] of listeners) root.addEventListener(name, listener, true);
