@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { DEMO_PASSWORD, expectTitle, session, settle, signIn, tapTab } from './helpers';
+import { DEMO_PASSWORD, expectTitle, session, settle, signIn, signOut, tapTab } from './helpers';
 
 /**
  * Demo members no other journey signs in as, one per project, since both projects run at once on
@@ -13,19 +13,6 @@ const MEMBERS: Record<string, { first: string; second: string }> = {
 const membersOf = (project: string) => MEMBERS[project];
 
 const api = (module: string, action: string) => `/index.php?g=interface&m=${module}&a=${action}`;
-
-/** Settings, "退出当前账号", confirmed: the app ends on the login page. */
-async function signOut(page: Page): Promise<void> {
-  await tapTab(page, 'my');
-  await page.locator('[data-testid=open-settings]:visible').click();
-  await settle(page);
-  await expectTitle(page, '设置');
-  await page.locator('[data-testid=sign-out]:visible').click();
-  await page.locator('ion-alert').getByRole('button', { name: '确定' }).click();
-  await expect(page).toHaveURL(/#\/login$/);
-  await expect(page.locator('[data-testid=login-account]:visible')).toBeVisible();
-  await settle(page);
-}
 
 test.describe('signing out', () => {
   for (const button of ['login-close', 'login-logo']) {

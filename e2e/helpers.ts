@@ -57,6 +57,19 @@ export function freshMobile(project: string, prefix = '15'): string {
   return `${prefix}${tail}`;
 }
 
+/** Settings, "退出当前账号", confirmed: the app ends on the login page. */
+export async function signOut(page: Page): Promise<void> {
+  await tapTab(page, 'my');
+  await page.locator('[data-testid=open-settings]:visible').click();
+  await settle(page);
+  await expectTitle(page, '设置');
+  await page.locator('[data-testid=sign-out]:visible').click();
+  await page.locator('ion-alert').getByRole('button', { name: '确定' }).click();
+  await expect(page).toHaveURL(/#\/login$/);
+  await expect(page.locator('[data-testid=login-account]:visible')).toBeVisible();
+  await settle(page);
+}
+
 /** Signs in as the demo member on the login page on screen; every sign-in ends on the me tab. */
 export async function signInHere(page: Page): Promise<void> {
   await page.locator('[data-testid=login-account]:visible input').fill(DEMO_MOBILE);

@@ -1,9 +1,14 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { memberTest } from './fixtures';
-import { DEMO_PASSWORD, expectTitle, holdRequests, open, settle, signIn } from './helpers';
+import { DEMO_PASSWORD, expectTitle, holdRequests, open, settle, signIn, signOut } from './helpers';
 
 /** Demo members no other journey signs in as, one per project: their profiles are saved here. */
 const PROFILE_MEMBER: Record<string, string> = { md: '13700000002', ios: '13700000003' };
+/** Two more per project, for one browser with two tabs. */
+const TAB_MEMBERS: Record<string, [string, string]> = {
+  md: ['13700000004', '13700000005'],
+  ios: ['13700000006', '13700000007'],
+};
 
 memberTest(
   'a double tap on "退出当前账号" asks once: confirmed, the login page has no dialog left over it',
@@ -81,4 +86,44 @@ test('the profile left while its save is on its way: saved and told, and the mem
   await page.locator('[data-testid=back]:visible').click();
   await expect(page).toHaveURL(/#\/tab\/my$/);
   await expect(page.locator('[data-testid=my-profile]:visible')).toContainText(nickname);
+});
+
+/** The profile page reached from the me tab on show; the nickname written and saved. */
+async function saveNickname(page: Page, nickname: string): Promise<void> {
+  await page.locator('[data-testid=open-settings]:visible').click();
+  await expectTitle(page, '设置');
+  await page.locator('[data-testid=edit-profile]:visible').click();
+  await expectTitle(page, '我的资料');
+  await settle(page);
+  await page.locator('[data-testid=profile-nickname]:visible').fill(nickname);
+  await page.locator('ion-button[data-testid=profile-submit]:visible').click();
+  await expect(page.getByTestId('screen-overlay')).toContainText('保存个人资料成功！');
+}
+
+test('two tabs: a profile saved in one after another member signed in in the other leaves a session that works', async ({
+  context,
+}, info) => {
+  const [first, second] = TAB_MEMBERS[info.project.name];
+  const one = await context.newPage();
+  await signIn(one, first, DEMO_PASSWORD);
+  // The second tab: the member there signs out and signs in as another member.
+  const two = await context.newPage();
+  await open(two, '#/tab/index');
+  await signOut(two);
+  await signIn(two, second, DEMO_PASSWORD);
+
+  // The first tab still shows its member, and saves that member's profile.
+  await one.bringToFront();
+  await open(one, '#/tab/my');
+  await expectTitle(one, '我');
+  await saveNickname(one, `第一个标签页${info.project.name}${info.retry}`);
+
+  // A tab opened now starts with what the browser keeps: a member whose own reads go through.
+  const three = await context.newPage();
+  const read = three.waitForResponse((r) => r.url().includes('a=getmessage'));
+  await open(three, '#/tab/news');
+  const answer = (await (await read).json()) as { code: unknown };
+  expect(String(answer.code)).toBe('0');
+  await expectTitle(three, '我的消息');
+  await expect(three.locator('ion-alert')).toHaveCount(0);
 });

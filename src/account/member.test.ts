@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { KeyValueStore, memoryBackend } from '../platform/kv-store';
+import { Diagnostics } from '../shell/diagnostics';
 import { MEMBER_KEY, SETTING_KEY, TOKEN_KEY } from '../shell/store-keys';
 import { recordingFetch } from '../test-support/fake-fetch';
 import { createTestServices } from '../test-support/platform';
 import { ManualTimers } from '../test-support/manual-timers';
 import { CacheService, createVerificationCodeCache } from './cache';
+import { MemberService } from './member';
+import { StorageService } from './storage';
 
 const build = (stored: Record<string, string> = {}) =>
   createTestServices({ stored, fetch: recordingFetch().fetch });
@@ -65,6 +69,35 @@ describe('stores', () => {
     expect(t.services.storage.getFromStorage('tavro_test')).toEqual({ b: 2 });
     handle.set(undefined);
     expect(t.platform.backend.data.get('tavro_test')).toBe('null');
+  });
+});
+
+describe('two tabs of one browser', () => {
+  /** A tab: its own in-memory store over the browser's one storage. */
+  async function tab(storage: ReturnType<typeof memoryBackend>) {
+    const log = new Diagnostics({ log: () => {}, error: () => {} });
+    const kv = new KeyValueStore(storage, log);
+    await kv.hydrate([MEMBER_KEY, TOKEN_KEY]);
+    return new MemberService(new StorageService(kv), kv, { go: () => {} }, log);
+  }
+  const stored = (storage: ReturnType<typeof memoryBackend>) => ({
+    member: (JSON.parse(storage.data.get(MEMBER_KEY) ?? 'null') as { account?: string } | null)?.account,
+    token: storage.data.get(TOKEN_KEY),
+  });
+
+  it("a record written in one tab after another member signed in in the other is stored with its own member's token", async () => {
+    const storage = memoryBackend();
+    const first = await tab(storage);
+    first.signedIn({ account: 'a', userInfo: { id: 1 } }, 'token-a');
+    const second = await tab(storage);
+    second.signedIn({ account: 'b', userInfo: { id: 2 } }, 'token-b');
+    expect(stored(storage)).toEqual({ member: 'b', token: 'token-b' });
+
+    // The first tab, still showing its member, saves that member's profile.
+    first.set({ account: 'a', userInfo: { id: 1, nickname: '新名字' } });
+    expect(stored(storage)).toEqual({ member: 'a', token: 'token-a' });
+    const next = await tab(storage);
+    expect([next.get()?.account, next.token]).toEqual(['a', 'token-a']);
   });
 });
 

@@ -53,10 +53,18 @@ export class MemberService extends StoreHandle<MemberRecord> {
     return super.get();
   }
 
-  /** Replaces the record; no record signs the member out locally and drops the session token. */
+  /**
+   * Replaces the record; no record signs the member out locally and drops the session token. A
+   * record is stored with this run's token again: another tab of the browser may have signed
+   * another member in meanwhile, and a stored record of one member with another's token read, on
+   * the next start, as the first member signed in, whose every private read then ended in
+   * "登录已过期".
+   */
   override set(record: MemberRecord | null | undefined): void {
     super.set(record ?? null);
-    if (!record) this.kv.remove(TOKEN_KEY);
+    const token = record ? this.kv.getText(TOKEN_KEY) : null;
+    if (token) this.kv.setText(TOKEN_KEY, token);
+    else this.kv.remove(TOKEN_KEY);
     this.writes.value += 1;
   }
 
