@@ -51,19 +51,26 @@ test.describe('search', () => {
       const results = page.locator('[data-testid=search-results]:visible');
       const cards = results.locator('[data-testid=feed-card]');
 
+      // Other journeys post texts of these shapes too: a word of this run's own makes each one
+      // that should find nothing certain to, had it been taken for a pattern or for code.
+      const own = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
       // Spaces alone are nothing to look for: no request, and so no refusal.
       await input.fill('   ');
       for (const [text, found] of [
-        ['null', false],
-        ['<script>alert(1)</script>', false],
-        ["' OR '1'='1' --", false],
-        ['%', false],
-        ['😀', false],
+        // Looked for as a word: whatever it finds, no refusal.
+        ['null', undefined],
+        [`<script>alert(1)</script>${own}`, false],
+        [`' OR '1'='1' -- ${own}`, false],
+        // A wildcard would find the demo's "恢复记录" notebooks.
+        ['恢%录', false],
+        ['恢_记', false],
+        [`😀${own}`, false],
         ['恢', true],
       ] as const) {
         await searchFor(page, input, text);
         if (found) await expect(cards.first()).toBeVisible();
-        else await expect(results.getByText(NO_RESULTS)).toBeVisible();
+        else if (found === false) await expect(results.getByText(NO_RESULTS)).toBeVisible();
+        else await expect(cards.first().or(results.getByText(NO_RESULTS))).toBeVisible();
         await expect(page.locator('ion-alert')).toHaveCount(0);
       }
       expect(keywords.filter((k) => !k.trim())).toEqual([]);
