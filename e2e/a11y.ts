@@ -182,12 +182,20 @@ export async function checkScreen(page: Page, screen: string): Promise<ScreenRec
   await page.mouse.move(1, 1);
   await settle(page);
   await page.waitForFunction(() => !document.querySelector('.ion-activated'));
-  // Ionic's tap ripple tints its control for a moment (a CSS animation, which settle leaves alone).
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('ion-ripple-effect')].every(
-      (r) => !r.shadowRoot?.querySelector('.ripple-effect'),
-    ),
-  );
+  // Ionic's tap ripple tints its control for a moment (a CSS animation, which settle leaves alone);
+  // some controls, the tab buttons among them, keep theirs in their own shadow root.
+  await page.waitForFunction(() => {
+    const roots: Array<Document | ShadowRoot> = [document];
+    for (let root = roots.pop(); root; root = roots.pop()) {
+      for (const element of root.querySelectorAll('*')) {
+        if (!element.shadowRoot) continue;
+        if (element.localName === 'ion-ripple-effect' && element.shadowRoot.querySelector('.ripple-effect'))
+          return false;
+        roots.push(element.shadowRoot);
+      }
+    }
+    return true;
+  });
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   const dir = join(SCREENSHOTS, mode);
   mkdirSync(dir, { recursive: true });

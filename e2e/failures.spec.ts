@@ -41,6 +41,8 @@ memberTest(
     await page.locator('[data-testid=like-diary]:visible').click();
     const notice = alertWith(page, NETWORK_DOWN);
     await expect(notice).toBeVisible();
+    // Ionic takes no answer from a dialog still on its way in.
+    await settle(page);
     // The member closes the notice and taps "发送" at once, while the notice is still fading out
     // (slowed down here, so that the failure surely comes back before it has gone).
     const cdp = await page.context().newCDPSession(page);

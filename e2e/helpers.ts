@@ -3,9 +3,20 @@ import { endpointPaths } from '../src/api/protocol';
 
 /** Waits until page transitions (Web Animations) have finished. */
 export async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a instanceof CSSAnimation),
-  );
+  await page.waitForFunction(() => {
+    // The document's own list leaves out what runs in shadow roots in newer Chromium builds,
+    // where Ionic moves its modals, dialogs and sheets: those are gathered root by root.
+    const animations = document.getAnimations();
+    const roots: Array<Document | ShadowRoot> = [document];
+    for (let root = roots.pop(); root; root = roots.pop()) {
+      for (const element of root.querySelectorAll('*')) {
+        if (!element.shadowRoot) continue;
+        animations.push(...element.shadowRoot.getAnimations());
+        roots.push(element.shadowRoot);
+      }
+    }
+    return animations.every((a) => a.playState !== 'running' || a instanceof CSSAnimation);
+  });
 }
 
 export async function open(page: Page, hash: string): Promise<void> {

@@ -94,6 +94,8 @@ test.describe('home tab', () => {
     const picture = view.locator('img');
     await expect(picture).toHaveAttribute('src', /\/uploads\//);
     const first = await picture.getAttribute('src');
+    // Swiped once it is in: a press while it still slides up lands beside it.
+    await settle(page);
     await page.mouse.move(300, 400);
     await page.mouse.down();
     await page.mouse.move(80, 400, { steps: 5 });
