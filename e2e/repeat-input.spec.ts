@@ -25,6 +25,18 @@ memberTest(
   },
 );
 
+test('a double tap on the WeChat sign-in shows one sheet of choices: cancelled, none is left over the page', async ({
+  page,
+}) => {
+  await open(page, '#/login');
+  await page.locator('[data-testid=login-wechat]:visible').dblclick();
+  const sheet = page.locator('ion-action-sheet');
+  await expect(sheet).toHaveCount(1);
+  await sheet.getByRole('button', { name: '换用其他方式登录' }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(page).toHaveURL(/#\/login$/);
+});
+
 memberTest(
   'a double tap on "随便聊聊" opens the composer and sends nothing: the second tap is not taken by its "发送"',
   async ({ page }) => {
