@@ -55,7 +55,9 @@ memberTest(
   },
 );
 
-test('a picture opened by a double tap stays open in the zoom view; a tap then closes it', async ({ page }) => {
+test('a picture opened by a double tap stays open in the zoom view; a tap then closes it', async ({
+  page,
+}) => {
   await open(page, '#/tab/index');
   const tile = page.locator('[data-testid=diary-card]:visible .picture-tile').first();
   await tile.dblclick();

@@ -118,28 +118,32 @@ describe('DialogsService.confirm', () => {
 });
 
 describe('DialogsService.confirm asked again while on screen', () => {
-  it.each(['toolkit', 'native'])('%s: one dialog, its answer run once; asked again once answered', async (kind) => {
-    const answers: Array<(value: boolean | number) => void> = [];
-    const pending = () => new Promise<boolean | number>((resolve) => answers.push(resolve));
-    const t = { alert: vi.fn(async () => {}), confirm: vi.fn(pending as () => Promise<boolean>) };
-    const native = { alert: vi.fn(async () => {}), confirm: vi.fn(pending as () => Promise<number>) };
-    const dialogs = new DialogsService(device(kind === 'native' ? { dialogs: native } : {}), t, quietLog());
-    const shown = kind === 'native' ? native.confirm : t.confirm;
-    const ran: string[] = [];
-    const ask = () => dialogs.confirm('确定退出当前账号？', ' ', ['取消', '确定'], () => ran.push('confirm'));
+  it.each(['toolkit', 'native'])(
+    '%s: one dialog, its answer run once; asked again once answered',
+    async (kind) => {
+      const answers: Array<(value: boolean | number) => void> = [];
+      const pending = () => new Promise<boolean | number>((resolve) => answers.push(resolve));
+      const t = { alert: vi.fn(async () => {}), confirm: vi.fn(pending as () => Promise<boolean>) };
+      const native = { alert: vi.fn(async () => {}), confirm: vi.fn(pending as () => Promise<number>) };
+      const dialogs = new DialogsService(device(kind === 'native' ? { dialogs: native } : {}), t, quietLog());
+      const shown = kind === 'native' ? native.confirm : t.confirm;
+      const ran: string[] = [];
+      const ask = () =>
+        dialogs.confirm('确定退出当前账号？', ' ', ['取消', '确定'], () => ran.push('confirm'));
 
-    ask();
-    ask();
-    // Another question is not the same one.
-    dialogs.confirm('删除？', '提示', ['取消', '确定']);
-    expect(shown).toHaveBeenCalledTimes(2);
-    answers[0](kind === 'native' ? 2 : true);
-    await flush();
-    expect(ran).toEqual(['confirm']);
+      ask();
+      ask();
+      // Another question is not the same one.
+      dialogs.confirm('删除？', '提示', ['取消', '确定']);
+      expect(shown).toHaveBeenCalledTimes(2);
+      answers[0](kind === 'native' ? 2 : true);
+      await flush();
+      expect(ran).toEqual(['confirm']);
 
-    ask();
-    expect(shown).toHaveBeenCalledTimes(3);
-  });
+      ask();
+      expect(shown).toHaveBeenCalledTimes(3);
+    },
+  );
 });
 
 describe('DialogsService.alert', () => {
