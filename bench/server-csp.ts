@@ -50,8 +50,15 @@ await new Promise<void>((resolve, reject) => {
 });
 
 /** The little of the DOM used here; this file is type-checked without the DOM's types. */
-interface BrowserDocument {
-  getAnimations(): { playState: string; constructor: { name: string } }[];
+interface BrowserAnimation {
+  playState: string;
+  constructor: { name: string };
+}
+interface BrowserRoot {
+  getAnimations(): BrowserAnimation[];
+  querySelectorAll(selector: string): Iterable<{ shadowRoot: BrowserRoot | null }>;
+}
+interface BrowserDocument extends BrowserRoot {
   createElement(name: string): { textContent: string };
   head: { append(node: unknown): void };
 }
@@ -89,9 +96,18 @@ try {
     await page.waitForLoadState('networkidle');
     await page.waitForFunction(() => {
       const doc = (globalThis as unknown as { document: BrowserDocument }).document;
-      return doc
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.constructor.name === 'CSSAnimation');
+      // Newer Chromium builds leave what runs in shadow roots (Ionic's overlays) out of the
+      // document's own list: those are gathered root by root.
+      const animations = doc.getAnimations();
+      const roots: BrowserRoot[] = [doc];
+      for (let root = roots.pop(); root; root = roots.pop()) {
+        for (const element of root.querySelectorAll('*')) {
+          if (!element.shadowRoot) continue;
+          animations.push(...element.shadowRoot.getAnimations());
+          roots.push(element.shadowRoot);
+        }
+      }
+      return animations.every((a) => a.playState !== 'running' || a.constructor.name === 'CSSAnimation');
     });
   };
   const visit = async (name: string, hash: string, after?: (page: Page) => Promise<void>) => {
