@@ -81,6 +81,15 @@ export async function signOut(page: Page): Promise<void> {
   await settle(page);
 }
 
+/** From the me tab on show: settings, then the profile page. */
+export async function openProfile(page: Page): Promise<void> {
+  await page.locator('[data-testid=open-settings]:visible').click();
+  await settle(page);
+  await expectTitle(page, '设置');
+  await page.locator('[data-testid=edit-profile]:visible').click();
+  await expect(page).toHaveURL(/#\/edit-profile$/);
+}
+
 /** Signs in as the demo member on the login page on screen; every sign-in ends on the me tab. */
 export async function signInHere(page: Page): Promise<void> {
   await page.locator('[data-testid=login-account]:visible input').fill(DEMO_MOBILE);

@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { memberTest } from './fixtures';
-import { expectTitle, freshMobile, open, settle, signInHere, tapTab } from './helpers';
+import { expectTitle, freshMobile, open, settle, signInHere, signOut, tapTab } from './helpers';
 
 /**
  * The browser's history as members use it: back and forward through pages, popups and the
@@ -23,13 +23,7 @@ test('back and forward after signing out show the login page in place of the mem
   await open(page, '#/tab/index');
   await tapTab(page, 'my');
   await signInHere(page);
-  await page.locator('[data-testid=open-settings]:visible').click();
-  await settle(page);
-  await expectTitle(page, '设置');
-  await page.locator('ion-button[data-testid=sign-out]:visible').click();
-  await page.locator('ion-alert').getByRole('button', { name: '确定' }).click();
-  await expect(page).toHaveURL(/#\/login$/);
-  await settle(page);
+  await signOut(page);
   await expectTitle(page, '登录');
 
   await step(page, 'back', /#\/setting$/, '设置');

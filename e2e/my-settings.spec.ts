@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { endpointPaths } from '../src/api/protocol';
-import { endSessions, expectTitle, holdRequests, member, ok, settle, signIn, tapTab } from './helpers';
+import { endSessions, holdRequests, member, ok, openProfile, settle, signIn, tapTab } from './helpers';
 
 /**
  * What a member changes about themselves: the profile page, and what the me tab then shows.
@@ -18,14 +18,6 @@ function freshMobile(worker: number): string {
 }
 
 const field = (page: Page, testid: string) => page.locator(`[data-testid=${testid}]:visible`);
-
-async function openProfile(page: Page): Promise<void> {
-  await field(page, 'open-settings').click();
-  await settle(page);
-  await expectTitle(page, '设置');
-  await field(page, 'edit-profile').click();
-  await expect(page).toHaveURL(/#\/edit-profile$/);
-}
 
 test('the profile page opens on the stored record, keeps what is typed before the fresh one comes, refuses a name of spaces, and the me tab shows the saved name', async ({
   page,

@@ -1,6 +1,15 @@
 import { expect, test, type Page } from '@playwright/test';
 import { memberTest } from './fixtures';
-import { DEMO_PASSWORD, expectTitle, holdRequests, open, settle, signIn, signOut } from './helpers';
+import {
+  DEMO_PASSWORD,
+  expectTitle,
+  holdRequests,
+  open,
+  openProfile,
+  settle,
+  signIn,
+  signOut,
+} from './helpers';
 
 /** Demo members no other journey signs in as, one per project: their profiles are saved here. */
 const PROFILE_MEMBER: Record<string, string> = { md: '13700000002', ios: '13700000003' };
@@ -76,9 +85,7 @@ test('the profile left while its save is on its way: saved and told, and the mem
   // Signing in ends on the me tab; the settings are opened from there, as a member does.
   await signIn(page, PROFILE_MEMBER[info.project.name], DEMO_PASSWORD);
   await expectTitle(page, '我');
-  await page.locator('[data-testid=open-settings]:visible').click();
-  await expectTitle(page, '设置');
-  await page.locator('[data-testid=edit-profile]:visible').click();
+  await openProfile(page);
   await expectTitle(page, '我的资料');
   await settle(page);
   await page.locator('[data-testid=profile-nickname]:visible').fill(nickname);
@@ -104,9 +111,7 @@ test('the profile left while its save is on its way: saved and told, and the mem
 
 /** The profile page reached from the me tab on show; the nickname written and saved. */
 async function saveNickname(page: Page, nickname: string): Promise<void> {
-  await page.locator('[data-testid=open-settings]:visible').click();
-  await expectTitle(page, '设置');
-  await page.locator('[data-testid=edit-profile]:visible').click();
+  await openProfile(page);
   await expectTitle(page, '我的资料');
   await settle(page);
   await page.locator('[data-testid=profile-nickname]:visible').fill(nickname);

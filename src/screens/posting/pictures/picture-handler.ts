@@ -18,7 +18,7 @@ export interface PictureHandlerDeps {
 }
 
 export { MAX_PICTURE_BYTES };
-/** What the server takes: pictures by these types, at most 10 MB each. */
+/** What the server takes: pictures by these types, at most MAX_PICTURE_BYTES each. */
 const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif'];
 const PICTURE_NAME = /\.(jpe?g|png|webp|gif)$/i;
 
@@ -49,13 +49,16 @@ export function contentRefusalOf(head: Uint8Array): string | undefined {
   return undefined;
 }
 
-async function headOf(file: File): Promise<Uint8Array | undefined> {
+/** Why the server would refuse the file by its first bytes; nothing when they cannot be read here. */
+async function contentRefusal(file: File): Promise<string | undefined> {
+  let head: Uint8Array;
   try {
-    return new Uint8Array(await file.slice(0, HEAD_BYTES).arrayBuffer());
+    head = new Uint8Array(await file.slice(0, HEAD_BYTES).arrayBuffer());
   } catch {
     // Unreadable here: the server decides.
     return undefined;
   }
+  return contentRefusalOf(head);
 }
 
 /**
@@ -63,10 +66,7 @@ async function headOf(file: File): Promise<Uint8Array | undefined> {
  * takes it. A refusal by type or size comes without waiting for the bytes.
  */
 export async function pictureRefusal(file: File): Promise<string | undefined> {
-  const refusal = refusalOf(file);
-  if (refusal) return refusal;
-  const head = await headOf(file);
-  return head && contentRefusalOf(head);
+  return refusalOf(file) ?? contentRefusal(file);
 }
 
 /** Puts a picked file and its preview into a picture slot. */
@@ -94,7 +94,7 @@ export class PictureHandler {
     const file = picker.files?.[0];
     if (!file) return;
     // Refused by type or size, the toast comes in the same display update as the pick.
-    const refusal = refusalOf(file) ?? (await pictureRefusal(file));
+    const refusal = refusalOf(file) ?? (await contentRefusal(file));
     if (refusal) {
       // Refused at once with the server's own text; the slot stays as after a cancelled pick.
       picker.value = '';
