@@ -23,7 +23,7 @@ import {
 } from './shell/first-screen';
 import { pendingNavigator } from './shell/navigator';
 import { createPositionService } from './platform/position';
-import { createServices, ServicesKey, type Services } from './shell/services';
+import { createCoreServices, ServicesKey, type CoreServices } from './shell/services';
 import { ionicDialogs } from './shell/toolkit-dialogs';
 import { STORE_KEYS, TOKEN_KEY } from './shell/store-keys';
 import { installDirectives } from './components/directives';
@@ -51,7 +51,7 @@ async function start(): Promise<void> {
   // Services navigate (to `login`, for one) before the router has come: the moves wait for it.
   const navigator = pendingNavigator();
   let back: (count?: number) => void = () => {};
-  const services = createServices({
+  const services = createCoreServices({
     settings,
     device,
     kv,
@@ -78,7 +78,7 @@ async function start(): Promise<void> {
   }
 }
 
-function showFirstScreen(services: Services, log: Diagnostics): void {
+function showFirstScreen(services: CoreServices, log: Diagnostics): void {
   const root = document.documentElement;
   // Ionic takes the mode marked on the root element, so both screens look alike.
   const mode =

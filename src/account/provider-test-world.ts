@@ -18,7 +18,8 @@ import type {
 } from '../platform/in-app-browser';
 import type { WechatBridge } from '../platform/wechat-bridge';
 import type { DeviceBridge } from '../platform/device';
-import { createServices, type Services } from '../shell/services';
+import type { Services } from '../shell/services';
+import { createServices } from '../shell/sign-in-services';
 import { createTestPlatform, testDevice, type TestPlatform } from '../test-support/platform';
 
 export const APP_IDS = {

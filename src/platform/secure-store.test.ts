@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createServices } from '../shell/services';
+import { createServices } from '../shell/sign-in-services';
 import { MEMBER_KEY, SETTING_KEY, STORE_KEYS, TOKEN_KEY } from '../shell/store-keys';
 import { createTestPlatform } from '../test-support/platform';
 import { KeyValueStore, memoryBackend } from './kv-store';

@@ -20,19 +20,12 @@ import { MemberService } from '../account/member';
 import { MobileNumberService } from '../account/mobile-number';
 import { CacheService, createVerificationCodeCache } from '../account/cache';
 import { AuthenticationService, installSession } from '../account/authentication';
-import { ShortTextMessageService } from '../account/short-text-message';
+import type { ShortTextMessageService } from '../account/short-text-message';
 import { GeoLocationService } from '../account/geo-location';
 import { StorableSetting } from '../account/storable-setting';
-import { OAuthService } from '../account/oauth';
-import {
-  browserPageLocation,
-  createInAppBrowser,
-  sessionSignInReturns,
-  type InAppBrowserPort,
-  type PageLocation,
-  type SignInReturns,
-} from '../platform/in-app-browser';
-import { findWechatBridge, type WechatBridge } from '../platform/wechat-bridge';
+import type { OAuthService } from '../account/oauth';
+import type { InAppBrowserPort, PageLocation, SignInReturns } from '../platform/in-app-browser';
+import type { WechatBridge } from '../platform/wechat-bridge';
 import { TavroApiService } from '../api/tavro-api-service';
 import { TavroApiHandler } from '../api/tavro-api-handler';
 import { TavroApiMapper } from '../model/mapper';
@@ -73,10 +66,24 @@ export interface Platform {
   wechat?: () => WechatBridge | null;
 }
 
-export type Services = ReturnType<typeof createServices>;
+/** Everything but the sign-in providers and SMS codes, which no page needs before the app's own. */
+export type CoreServices = ReturnType<typeof createCoreServices>;
 
-/** Builds the service graph once, in start-up order: hooks and handlers before any request. */
-export function createServices(platform: Platform) {
+/** Added by `addSignInServices` (sign-in-services.ts) as the app itself starts. */
+export interface SignInServices {
+  shortTextMessages: ShortTextMessageService;
+  oauth: OAuthService;
+  /** The WeChat client bridge, looked up when needed; null when the phone has none. */
+  wechat: () => WechatBridge | null;
+}
+
+export type Services = CoreServices & SignInServices;
+
+/**
+ * Builds the service graph once, in start-up order: hooks and handlers before any request. The
+ * sign-in parts come later, with the app's own chunk (the first screen is drawn without them).
+ */
+export function createCoreServices(platform: Platform) {
   const { device, http, timers, log, settings } = platform;
 
   const bus = new EventBus();
@@ -111,30 +118,6 @@ export function createServices(platform: Platform) {
   const verificationCodes = createVerificationCodeCache(cache);
   const auth = new AuthenticationService({ http, config, member, mobile: mobileNumbers, navigator, log });
   installSession(http, config, member, auth, log);
-  const shortTextMessages = new ShortTextMessageService({
-    http,
-    config,
-    mobile: mobileNumbers,
-    codes: verificationCodes,
-    ui,
-    errors,
-    timers,
-    log,
-  });
-  const oauth = new OAuthService({
-    config,
-    http,
-    bus,
-    errors,
-    browser: platform.inAppBrowser === undefined ? createInAppBrowser(log) : platform.inAppBrowser,
-    page: platform.page ?? browserPageLocation(),
-    returns: platform.signInReturns ?? sessionSignInReturns(),
-    now: () => timers.now(),
-    log,
-  });
-  // On the next turn: the sign-out and its navigation finish before the revoke goes out.
-  auth.addSignOutStep(() => void timers.setTimeout(() => void oauth.weibo.endSession(), 0));
-  const wechat = platform.wechat ?? (() => findWechatBridge());
   const geo = new GeoLocationService({ position: platform.position, device, timers, http, config, settings });
   const api = new TavroApiService({
     http,
@@ -218,9 +201,6 @@ export function createServices(platform: Platform) {
     cache,
     verificationCodes,
     auth,
-    shortTextMessages,
-    oauth,
-    wechat,
     geo,
     api,
     apiHandler,
@@ -239,10 +219,17 @@ export function createServices(platform: Platform) {
   };
 }
 
-export const ServicesKey: InjectionKey<Services> = Symbol('services');
+export const ServicesKey: InjectionKey<CoreServices> = Symbol('services');
 
-export function useServices(): Services {
+/** The graph as the first screen has it: what its components may use. */
+export function useCoreServices(): CoreServices {
   const services = inject(ServicesKey);
   if (!services) throw new Error('services not provided');
   return services;
+}
+
+export function useServices(): Services {
+  const services = useCoreServices();
+  if (!('oauth' in services)) throw new Error('the sign-in services have not been added');
+  return services as Services;
 }

@@ -24,7 +24,8 @@ import {
 } from './first-screen';
 import { routerNavigator, textParams, type PendingNavigator } from './navigator';
 import { sendReadsAhead } from './reads-ahead';
-import { ServicesKey, type Services } from './services';
+import { ServicesKey, type CoreServices } from './services';
+import { addSignInServices } from './sign-in-services';
 import { goBack } from './go-back';
 import { ionicInstalled, preloadAlerts } from './toolkit-dialogs';
 import { keepFocusAcrossPages } from './page-focus';
@@ -32,7 +33,8 @@ import { pageMove } from './page-moves';
 import App from '../App.vue';
 
 export interface ShellStart {
-  services: Services;
+  /** The graph so far: the sign-in parts are added here. */
+  services: CoreServices;
   device: DeviceBridge;
   log: Diagnostics;
   settings: AppSettings;
@@ -47,13 +49,14 @@ export interface ShellStart {
  * home tab has taken over.
  */
 export async function startShell({
-  services,
+  services: core,
   device,
   log,
   settings,
   navigator,
   setBack,
 }: ShellStart): Promise<void> {
+  const services = addSignInServices(core);
   const signedIn = () => services.auth.isAuthenticated();
   const router = createAppRouter(signedIn);
   setBack((count) =>

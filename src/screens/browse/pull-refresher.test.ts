@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createApp, h } from 'vue';
 import { EventBus, TavroEvents } from '../../shell/events';
-import { ServicesKey, type Services } from '../../shell/services';
+import { ServicesKey, type CoreServices } from '../../shell/services';
 import PullRefresher from './PullRefresher.vue';
 
 function mountRefresher() {
@@ -9,7 +9,7 @@ function mountRefresher() {
   const onRefresh = vi.fn();
   const host = document.createElement('div');
   const app = createApp({ render: () => h(PullRefresher, { onRefresh }) });
-  app.provide(ServicesKey, { events } as unknown as Services);
+  app.provide(ServicesKey, { events } as unknown as CoreServices);
   app.mount(host);
   const refresher = host.querySelector('ion-refresher') as HTMLElement & { complete(): void };
   refresher.complete = vi.fn();
