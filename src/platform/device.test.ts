@@ -14,12 +14,9 @@ const phone = vi.hoisted(() => ({
   keyboard: null as unknown as Mock<(o?: unknown) => Promise<unknown>>,
   statusBar: null as unknown as Mock<(o?: unknown) => Promise<unknown>>,
 }));
-vi.mock('@capacitor/core', () => ({
-  Capacitor: {
-    isNativePlatform: () => phone.platform !== 'web',
-    getPlatform: () => phone.platform,
-    isPluginAvailable: (name: string) => phone.plugins.has(name),
-  },
+vi.mock('./native-shell', () => ({
+  nativePlatform: () => phone.platform,
+  hasNativePlugin: (name: string) => phone.plugins.has(name),
 }));
 vi.mock('@capacitor/toast', () => ({ Toast: { show: (o: unknown) => phone.toastShow(o) } }));
 vi.mock('@capacitor/keyboard', () => ({

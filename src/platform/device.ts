@@ -1,5 +1,5 @@
-import { Capacitor } from '@capacitor/core';
 import type { AppLog } from './log';
+import { hasNativePlugin, nativePlatform } from './native-shell';
 
 export type PlatformName = 'ios' | 'android' | 'web';
 export type ToastDuration = 'short' | 'long';
@@ -36,14 +36,14 @@ export interface CapacitorDeviceOptions {
 }
 
 export function createDeviceBridge(options: CapacitorDeviceOptions = {}): DeviceBridge {
-  const isNative = Capacitor.isNativePlatform();
-  const platform = Capacitor.getPlatform() as PlatformName;
+  const platform = nativePlatform();
+  const isNative = platform !== 'web';
   const userAgent = options.userAgent ?? globalThis.navigator?.userAgent ?? '';
   let ready = false;
   const waiting: Array<() => void> = [];
 
   const nativeToast =
-    isNative && Capacitor.isPluginAvailable('Toast')
+    isNative && hasNativePlugin('Toast')
       ? (text: string, duration: ToastDuration, position: string) => {
           import('@capacitor/toast')
             .then(({ Toast }) =>
@@ -92,7 +92,7 @@ function cordovaDialogs(n: CordovaNotification): NativeDialogs {
 /** Platform-ready chores: hide the keyboard accessory bar and set the status bar; missing plugins are skipped. */
 export async function onPlatformReady(device: DeviceBridge): Promise<void> {
   if (!device.isNative) return;
-  if (Capacitor.isPluginAvailable('Keyboard')) {
+  if (hasNativePlugin('Keyboard')) {
     try {
       const { Keyboard } = await import('@capacitor/keyboard');
       await Keyboard.setAccessoryBarVisible({ isVisible: false });
@@ -100,7 +100,7 @@ export async function onPlatformReady(device: DeviceBridge): Promise<void> {
       // iOS only; other platforms refuse the call.
     }
   }
-  if (Capacitor.isPluginAvailable('StatusBar')) {
+  if (hasNativePlugin('StatusBar')) {
     try {
       const { StatusBar, Style } = await import('@capacitor/status-bar');
       await StatusBar.setStyle({ style: Style.Default });

@@ -9,8 +9,8 @@ const phone = vi.hoisted(() => ({
   plugins: new Set<string>(['Geolocation']),
   getCurrentPosition: null as unknown as Mock<(o?: unknown) => Promise<unknown>>,
 }));
-vi.mock('@capacitor/core', () => ({
-  Capacitor: { isPluginAvailable: (name: string) => phone.plugins.has(name) },
+vi.mock('./native-shell', () => ({
+  hasNativePlugin: (name: string) => phone.plugins.has(name),
 }));
 vi.mock('@capacitor/geolocation', () => ({
   Geolocation: { getCurrentPosition: (o?: unknown) => phone.getCurrentPosition(o) },

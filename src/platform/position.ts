@@ -1,5 +1,5 @@
-import { Capacitor } from '@capacitor/core';
 import type { DeviceBridge } from './device';
+import { hasNativePlugin } from './native-shell';
 
 /** What the location service reads of a position. */
 export interface DevicePosition {
@@ -26,7 +26,7 @@ export function createPositionService(
   device: Pick<DeviceBridge, 'isNative'>,
   browser: BrowserGeolocation | undefined = globalThis.navigator?.geolocation,
 ): PositionService | null {
-  if (device.isNative && Capacitor.isPluginAvailable('Geolocation')) {
+  if (device.isNative && hasNativePlugin('Geolocation')) {
     return {
       async getCurrentPosition() {
         const { Geolocation } = await import('@capacitor/geolocation');
