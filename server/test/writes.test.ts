@@ -426,6 +426,55 @@ describe('addcomment', () => {
     expect(aliceNotices.slice(0, 2).map((n) => n.reply)).toEqual(['医生在哪家医院？', '可以来面诊']);
   });
 
+  it.each([
+    ['diary', 'tavrodiary'],
+    ['chat post', 'bbs'],
+  ])(
+    'keeps the author of an anonymous %s unnamed in their replies under it and in what they send',
+    async (_what, modulename) => {
+      const post =
+        modulename === 'bbs'
+          ? await f.chat(s.db, w.alice, [w.types.nose], { content: '悄悄问', anonymous: 1 })
+          : await f.diary(s.db, w.aliceBook, w.alice, { content: '悄悄记', anonymous: 1 });
+      const articleID = String(post);
+      const bobs = await reply(w.bobToken, w.bob, { content: '楼主加油', articleID, modulename });
+      await reply(w.aliceToken, w.alice, { content: '谢谢大家', articleID, modulename });
+      await reply(w.aliceToken, w.alice, {
+        content: '谢谢你',
+        articleID,
+        commentID: bobs.message,
+        modulename,
+      });
+      await s.post(
+        { m: 'User', a: 'praise' },
+        { userid: String(w.alice), id: bobs.message, modulename: 'comment' },
+        w.aliceToken,
+      );
+
+      const names = async (token?: string) =>
+        (await s.get({ m: 'User', a: 'getcommentList', modulename, articleID }, token)).message.map(
+          (c: { userid: string; username: string; avatar: string }) => [c.userid, c.username, c.avatar],
+        );
+      const unnamed = ['0', '匿名用户', ''];
+      const bob = [String(w.bob), '鲍勃', expect.any(String)];
+      for (const token of [undefined, w.bobToken])
+        expect(await names(token)).toEqual([bob, unnamed, unnamed]);
+      expect((await names(w.aliceToken)).map(([id]: string[]) => id)).toEqual([
+        String(w.bob),
+        String(w.alice),
+        String(w.alice),
+      ]);
+
+      // Bob is told of Alice's reply to his reply and of her like, without her name.
+      const told = (await notices(w.bob, w.bobToken)).slice(0, 2);
+      expect(told.map((n) => [n.typeid, n.sender, n.uinfo])).toEqual([
+        ['2', '匿名用户', expect.objectContaining({ id: '0', username: '匿名用户', avatar: '' })],
+        ['1', '匿名用户', expect.objectContaining({ id: '0', username: '匿名用户', avatar: '' })],
+      ]);
+      expect(JSON.stringify(told)).not.toContain('爱丽丝');
+    },
+  );
+
   it('tells nobody about a reply to one’s own post', async () => {
     const before = (await notices(w.alice, w.aliceToken)).length;
     const env = await reply(w.aliceToken, w.alice, {

@@ -402,15 +402,22 @@ export const getBookList: Handler<'getBookList'> = async ({ params, services, ac
 
 const commentModules = ['tavrodiary', 'bbs'] as const;
 
-export const getcommentList: Handler<'getcommentList'> = async ({ params, services }) => {
+export const getcommentList: Handler<'getcommentList'> = async ({ params, services, viewer }) => {
   const modulename = params.requiredText('modulename');
   if (!(commentModules as readonly string[]).includes(modulename))
     throw failure('badParameter', 'modulename');
   const articleId = params.requiredId('articleID');
   const { db } = services;
   const table = modulename === 'tavrodiary' ? 'diaries' : 'chats';
-  const article = await db.selectFrom(table).select('id').where('id', '=', articleId).executeTakeFirst();
+  const article = await db
+    .selectFrom(table)
+    .select(['id', 'userid', 'anonymous'])
+    .where('id', '=', articleId)
+    .executeTakeFirst();
   if (!article) throw failure('notFound');
+  // The author of an anonymous post who replies under it stays as unnamed as the post.
+  const masked = (userid: number) =>
+    userid === article.userid && !authorShown(article.anonymous, article.userid, viewer);
 
   // Pages count the replies to the post; each comes with the replies to it.
   const { limit, offset } = pageWindow(params.page('page'));
@@ -446,13 +453,14 @@ export const getcommentList: Handler<'getcommentList'> = async ({ params, servic
   );
   const ordered = top.flatMap((c) => [c, ...nested.filter((n) => n.rootid === c.id)]);
   return ordered.map((c) => {
-    const member = members.get(c.userid);
+    const hidden = masked(c.userid);
+    const member = hidden ? undefined : members.get(c.userid);
     return {
       id: t(c.id),
       newsid: t(c.newsid),
       modulename: c.module,
-      userid: t(c.userid),
-      username: displayName(member),
+      userid: hidden ? '0' : t(c.userid),
+      username: hidden ? ANONYMOUS_NAME : displayName(member),
       avatar: member?.avatar ?? '',
       groupname: groupName(member?.groupid ?? 0),
       content: c.content,

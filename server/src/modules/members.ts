@@ -1,5 +1,41 @@
+import type { Db } from '../db/schema.ts';
 import type { Handler } from '../protocol/context.ts';
-import { displayName, loadMembers, newestPage, pageWindow, t, uinfo } from './records.ts';
+import {
+  ANONYMOUS_NAME,
+  anonymousUinfo,
+  displayName,
+  loadMembers,
+  newestPage,
+  pageWindow,
+  t,
+  uinfo,
+} from './records.ts';
+
+const noticeTables = { tavrodiary: 'diaries', bbs: 'chats', question: 'questions' } as const;
+
+/**
+ * The notices whose sender wrote, anonymously, the item the notice is about: their reply under it
+ * or their like of a reply there would otherwise name the item's author.
+ */
+async function anonymousSenders(
+  db: Db,
+  rows: readonly { id: number; sender_id: number | null; modulename: string; bbsid: number }[],
+): Promise<Set<number>> {
+  const hidden = new Set<number>();
+  for (const [module, table] of Object.entries(noticeTables)) {
+    const about = rows.filter((r) => r.sender_id !== null && r.modulename === module);
+    if (!about.length) continue;
+    const anonymous = await db
+      .selectFrom(table)
+      .select(['id', 'userid'])
+      .where('id', 'in', [...new Set(about.map((r) => r.bbsid))])
+      .where('anonymous', '<>', 0)
+      .execute();
+    const authors = new Map(anonymous.map((item) => [item.id, item.userid]));
+    for (const r of about) if (authors.get(r.bbsid) === r.sender_id) hidden.add(r.id);
+  }
+  return hidden;
+}
 
 export const getmessage: Handler<'getmessage'> = async ({ params, services, actor }) => {
   const { db } = services;
@@ -9,8 +45,10 @@ export const getmessage: Handler<'getmessage'> = async ({ params, services, acto
   ).execute();
   const members = await loadMembers(db, [actor, ...rows.map((r) => r.sender_id ?? 0)]);
   const me = members.get(actor);
+  const hidden = await anonymousSenders(db, rows);
   return rows.map((r) => {
     const sender = r.sender_id === null ? undefined : members.get(r.sender_id);
+    const unnamed = hidden.has(r.id);
     const record: Record<string, unknown> = {
       id: t(r.id),
       bbsid: t(r.bbsid),
@@ -22,13 +60,13 @@ export const getmessage: Handler<'getmessage'> = async ({ params, services, acto
       createtime: t(r.createtime),
       updatetime: t(r.updatetime),
       reply: r.reply,
-      sender: sender ? displayName(sender) : '',
+      sender: unnamed ? ANONYMOUS_NAME : sender ? displayName(sender) : '',
       plasticdiaryid: t(r.plasticdiaryid),
       content: r.content,
       typeid: t(r.typeid),
       modulename: r.modulename,
     };
-    if (sender) record.uinfo = uinfo(sender);
+    if (sender) record.uinfo = unnamed ? anonymousUinfo : uinfo(sender);
     return record;
   });
 };
