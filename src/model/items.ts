@@ -290,6 +290,8 @@ export interface QuestionDetailRecord {
 }
 
 export interface NotificationRecord {
+  /** The notification's own id. */
+  id?: Id;
   bbsid?: Id;
   catid?: Id;
   status?: Raw;
@@ -586,6 +588,8 @@ export interface NotificationItem {
   type: Raw;
   typeName: '日记' | '贴子' | '问题' | '其他内容';
   tip: string;
+  /** The notification's own id: pages asked for by number repeat one once a newer one has come. */
+  noticeId: Raw;
 }
 
 export interface GroupThumbInfo {

@@ -142,6 +142,7 @@ describe('mapNotebook', () => {
 
 function messageRecord(fields: Partial<NotificationRecord> = {}): NotificationRecord {
   return {
+    id: '41',
     bbsid: '15',
     catid: '11',
     status: '0',
@@ -180,6 +181,7 @@ describe('mapNotification', () => {
       type: '1',
       typeName: '日记',
       tip: 'A 回复了你的 日记',
+      noticeId: '41',
     });
   });
 

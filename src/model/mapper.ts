@@ -196,6 +196,7 @@ export class TavroApiMapper implements PathMaker {
       type: record.typeid,
       typeName: name,
       tip: tip(record.typeid, sender, name),
+      noticeId: record.id,
     };
   }
 

@@ -229,6 +229,38 @@ describe('news tab', () => {
     expect(state.notifications).toHaveLength(12);
   });
 
+  it('a notification that came after page 1 does not bring the last one shown back on page 2', async () => {
+    const reader = await server.addMember({ password: 'secret-123' });
+    const likeOn = (bbsid: number, createtime: number) =>
+      server.db
+        .insertInto('notifications')
+        .values({
+          userid: reader.id,
+          sender_id: fan,
+          typeid: 2,
+          modulename: 'bbs',
+          bbsid,
+          plasticdiaryid: 0,
+          reply: '',
+          content: '',
+          url: '',
+          status: 0,
+          catid: 0,
+          createtime,
+          updatetime: createtime,
+        })
+        .execute();
+    for (let i = 1; i <= 11; i++) await likeOn(200 + i, now - 100 + i);
+    const { ctrl, state } = await newsAs(reader);
+    ctrl.start();
+    await vi.waitFor(() => expect(state.notifications).toHaveLength(10));
+    await likeOn(300, now);
+    ctrl.reserveGetNewsList();
+    await vi.waitFor(() => expect(state.reserveGetNewsIndex).toBe(2));
+    await vi.waitFor(() => expect(ids(state.notifications)).toContain('201'));
+    expect(ids(state.notifications)).toEqual(Array.from({ length: 11 }, (_, i) => String(211 - i)));
+  });
+
   describe('answers that come back out of order', () => {
     let pageOne: NotificationItem['id'][];
     let allPages: NotificationItem['id'][];

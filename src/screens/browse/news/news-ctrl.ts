@@ -39,6 +39,24 @@ export function newsDestination(n: NotificationItem): { state: string; params: N
   }
 }
 
+/**
+ * Adds a page of notifications, leaving out those on show already: pages go by number, newest
+ * first, so a notification that came meanwhile pushes the last one shown onto the next page.
+ */
+function appendNewNotices(list: NotificationItem[], page: readonly NotificationItem[]): void {
+  const held = new Set(
+    list
+      .map((n) => n.noticeId)
+      .filter((id) => id !== undefined)
+      .map(String),
+  );
+  for (const n of page) {
+    if (n.noticeId !== undefined && held.has(String(n.noticeId))) continue;
+    if (n.noticeId !== undefined) held.add(String(n.noticeId));
+    list.push(n);
+  }
+}
+
 /** The news tab: the member's notifications, page by page. Built anew on each visit. */
 export class NewsCtrl {
   readonly state: NewsState = reactive({ notifications: [], reserveGetNewsIndex: 1, more: true });
@@ -72,8 +90,8 @@ export class NewsCtrl {
       .next((page, current) =>
         this.deps.resource.getPageNotifications(page, (items) => {
           if (!current()) return;
-          if (items.length) s.notifications.push(...items);
-          else s.more = false;
+          if (!items.length) s.more = false;
+          else appendNewNotices(s.notifications, items);
         }),
       )
       ?.catch(() => undefined);
