@@ -4,6 +4,28 @@ export const validChineseMobileNumberPattern =
 
 const mobileRule = new RegExp(validChineseMobileNumberPattern);
 
+/** Digits typed on a full-width (Chinese) keyboard, as ASCII digits. */
+function asciiDigits(text: string): string {
+  return text.replace(/[\uFF10-\uFF19]/g, (d) => String.fromCharCode(d.charCodeAt(0) - 0xfee0));
+}
+
+/**
+ * A mobile number as typed or pasted, in the form the rule reads: full-width digits become ASCII,
+ * the spaces and dashes that group the digits ("138 0013 8000", a contact card's
+ * "+86 138-0013-8000") go, and so does the "+" before the country code.
+ */
+export function mobileNumberText(value: unknown): string {
+  const text = asciiDigits(String(value ?? ''))
+    .replace(/＋/g, '+')
+    .replace(/[\s\-－]/g, '');
+  return text.replace(/^\+(?=0?86)/, '');
+}
+
+/** An SMS code as typed or pasted: full-width digits become ASCII, spaces go. */
+export function verificationCodeText(value: unknown): string {
+  return asciiDigits(String(value ?? '')).replace(/\s/g, '');
+}
+
 export interface Rejectable {
   reject(reason: unknown): void;
 }

@@ -5,6 +5,7 @@ import type { Navigator } from '../../shell/navigator';
 import type { DialogsService, ErrorReportingService } from '../../shell/notices';
 import { codeButton, fieldRules, report } from '../register/register-ctrl';
 import { SendGate } from '../../model/send-gate';
+import { mobileNumberText, verificationCodeText } from '../mobile-number';
 
 export interface FindPasswordCtrlDeps {
   api: Pick<TavroApiService, 'changePassword'>;
@@ -40,9 +41,8 @@ export class FindPasswordCtrl {
 
   getVerificationCode(): Promise<void> {
     if (!this.canSendCode) return Promise.resolve();
-    const { mobile } = this.state.findPasswordData;
     return this.deps.sms.sendVerificationCodeAndHandleButtonStatus(
-      mobile,
+      mobileNumberText(this.state.findPasswordData.mobile),
       this.state.codeButton,
       'forgotPassword',
     );
@@ -56,7 +56,11 @@ export class FindPasswordCtrl {
 
   private changePassword(): Promise<void> {
     const { mobile, verificationCode, password } = this.state.findPasswordData;
-    const sent = this.deps.api.changePassword(mobile, verificationCode, password);
+    const sent = this.deps.api.changePassword(
+      mobileNumberText(mobile),
+      verificationCodeText(verificationCode),
+      password,
+    );
     if (!sent) return Promise.resolve();
     return sent.then(
       (envelope) => {

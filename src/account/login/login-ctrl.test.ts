@@ -82,7 +82,9 @@ describe('the form', () => {
     ['086-13812345678', 'pw', true],
     ['(86)13812345678', 'pw', true],
     ['（86）13812345678', 'pw', true],
-    ['+8613812345678', 'pw', false],
+    // As a contact card writes it: the "+" before the country code is no part of the rule.
+    ['+8613812345678', 'pw', true],
+    ['+1 3812345678', 'pw', false],
     ['12812345678', 'pw', false],
     ['demo@tavro.test', 'pw', true],
     ['a@b.c', 'pw', false],

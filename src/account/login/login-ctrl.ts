@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { AuthenticationService } from '../authentication';
 import { emailPattern } from '../authentication';
-import { validChineseMobileNumberPattern } from '../mobile-number';
+import { mobileNumberText, validChineseMobileNumberPattern } from '../mobile-number';
 import type { Id } from '../member';
 import type { OAuthService, QqResult, WechatResult, WeiboResult } from '../oauth';
 import { SendGate } from '../../model/send-gate';
@@ -13,6 +13,16 @@ import { ReportedError, type DialogsService, type ErrorReportingService, type UI
 /** The account field's rule: an e-mail address or a mainland mobile number, the whole text. */
 export const accountPattern = `(?:${emailPattern})|(?:${validChineseMobileNumberPattern})`;
 const accountRule = new RegExp(accountPattern);
+const mobileRule = new RegExp(validChineseMobileNumberPattern);
+
+/**
+ * The account as typed or pasted, in the form the rule reads: a mobile number with its grouping
+ * spaces, dashes or full-width digits as its digits, anything else without surrounding spaces.
+ */
+export function accountText(value: unknown): string {
+  const mobile = mobileNumberText(value);
+  return mobileRule.test(mobile) ? mobile : String(value ?? '').trim();
+}
 
 /** Refusals that the member can put right at once: unknown account, wrong password. */
 const TOAST_CODES = new Set(['10021', '10022']);
@@ -113,7 +123,7 @@ export class LoginCtrl {
 
   get formValid(): boolean {
     const { account, password } = this.state.loginData;
-    return accountRule.test(String(account ?? '')) && String(password ?? '') !== '';
+    return accountRule.test(accountText(account)) && String(password ?? '') !== '';
   }
 
   doLogin(): Promise<void> {
@@ -123,7 +133,7 @@ export class LoginCtrl {
 
   private signIn(): Promise<void> {
     const { account, password } = this.state.loginData;
-    return this.deps.auth.signIn(account, password).then(
+    return this.deps.auth.signIn(accountText(account), password).then(
       () => this.deps.navigator.go('tab.my'),
       (failure: unknown) => {
         const code = codeText(failure);

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { AuthenticationService } from '../authentication';
-import { validChineseMobileNumberPattern } from '../mobile-number';
+import { mobileNumberText, validChineseMobileNumberPattern, verificationCodeText } from '../mobile-number';
 import type { CountdownButton, ShortTextMessageService } from '../short-text-message';
 import type { TavroEvents } from '../../shell/events';
 import type { Navigator } from '../../shell/navigator';
@@ -13,10 +13,10 @@ const mobileRule = new RegExp(validChineseMobileNumberPattern);
 const TOAST_CODES = new Set(['10110', '10113']);
 export const SIGNING_IN = '注册成功！正在自动登录中……';
 
-/** The shared field rules of the register and find-password forms. */
+/** The shared field rules of the register and find-password forms, on the texts as typed. */
 export const fieldRules = {
-  mobile: (v: unknown) => mobileRule.test(String(v ?? '')),
-  code: (v: unknown) => String(v ?? '').length === 4,
+  mobile: (v: unknown) => mobileRule.test(mobileNumberText(v)),
+  code: (v: unknown) => verificationCodeText(v).length === 4,
   password: (v: unknown) => String(v ?? '') !== '',
 };
 
@@ -72,7 +72,7 @@ export class RegisterCtrl {
 
   getVerificationCode(): Promise<void> {
     if (!this.canSendCode) return Promise.resolve();
-    const { mobile } = this.state.registerData;
+    const mobile = mobileNumberText(this.state.registerData.mobile);
     return this.deps.sms.sendVerificationCodeAndHandleButtonStatus(mobile, this.state.codeButton, 'reg');
   }
 
@@ -82,7 +82,9 @@ export class RegisterCtrl {
   }
 
   private signUpAndSignIn(): Promise<void> {
-    const { mobile, verification, password } = this.state.registerData;
+    const { password } = this.state.registerData;
+    const mobile = mobileNumberText(this.state.registerData.mobile);
+    const verification = verificationCodeText(this.state.registerData.verification);
     const { events } = this.deps;
     return this.deps.register.register(mobile, password, verification).then(
       () => {

@@ -85,7 +85,7 @@ export class DiaryDetailCtrl {
       .startOver(() =>
         resource.getDiaryReplies(s.diaryId, s, 'replies', () => {
           // A reply posted before this page came must not vanish under it.
-          if (s.replieDiary.length) s.replies = unique([...s.replies, ...s.replieDiary]);
+          if (s.replieDiary.length) this.takeServed([], s.replies);
           s.repliesIn = true;
         }),
       )
@@ -136,11 +136,25 @@ export class DiaryDetailCtrl {
             return;
           }
           const own = new Set(s.replieDiary);
-          const loaded = s.replies.filter((r) => !own.has(r));
-          s.replies = unique([...loaded, ...page, ...s.replieDiary]);
+          this.takeServed(
+            s.replies.filter((r) => !own.has(r)),
+            page,
+          );
         }),
       )
       ?.catch(() => undefined);
+  }
+
+  /**
+   * The replies on show become `loaded`, then the server's `page`, then this visit's own. Pages go
+   * by number, oldest first, so a later page holds the server's copy of a reply the member posted
+   * here: that copy is left out, and the member's reply shows once, last, as it was.
+   */
+  private takeServed(loaded: ReplyItem[], page: ReplyItem[]): void {
+    const s = this.state;
+    const own = new Set(s.replieDiary.map((r) => String(r.id)));
+    const served = page.filter((r) => !own.has(String(r.id)));
+    s.replies = unique([...loaded, ...served, ...s.replieDiary]);
   }
 
   /** A reply posted during this visit (shown as the member's own). */
