@@ -133,7 +133,7 @@ describe('diary detail', () => {
     await vi.waitFor(() => expect(sent).toHaveLength(6));
   });
 
-  it("keeps this visit's replies last in posting order across further pages, also beside the server's copies", async () => {
+  it("keeps this visit's replies last in posting order across further pages, each once beside the server's copies", async () => {
     const ids = await diaryWith(10);
     const { ctrl, state, scrolled, member } = await pageFor(ids);
     ctrl.start();
@@ -161,16 +161,18 @@ describe('diary detail', () => {
     await vi.waitFor(() => expect(state.replieDiary).toHaveLength(2));
     expect(contents(state.replies.slice(-2))).toEqual(['我也做了', '第二条']);
 
-    // Page 2 holds the server's copies of both; the local entries stay at the end.
+    // Page 2 holds another member's reply and the server's copies of both: those are left out, the
+    // local entries stay at the end.
+    await fx.comment(server.db, 'tavrodiary', ids.diary, ids.author, '回复11');
     ctrl.reservePageReplyList();
-    await vi.waitFor(() => expect(state.replies).toHaveLength(14));
-    expect(contents(state.replies.slice(9))).toEqual(['回复10', '我也做了', '第二条', '我也做了', '第二条']);
+    await vi.waitFor(() => expect(state.reservePage).toBe(2));
+    await vi.waitFor(() => expect(contents(state.replies)).toContain('回复11'));
+    expect(contents(state.replies.slice(9))).toEqual(['回复10', '回复11', '我也做了', '第二条']);
     expect(state.replies.slice(-2).every((r) => ctrl.isLocalReply(r))).toBe(true);
-    expect(ctrl.isLocalReply(state.replies[10])).toBe(false);
 
     ctrl.reservePageReplyList();
     await vi.waitFor(() => expect(state.replieMore).toBe(false));
-    expect(state.replies).toHaveLength(14);
+    expect(state.replies).toHaveLength(13);
     expect(state.reservePage).toBe(3);
   });
 
@@ -200,10 +202,11 @@ describe('diary detail', () => {
     await releaseFirstPage();
     await vi.waitFor(() => expect(state.repliesIn).toBe(true));
     ctrl.reservePageReplyList();
-    // Page 2, read after the reply was sent, holds the server's copy of it too.
-    await vi.waitFor(() => expect(state.replies).toHaveLength(14));
+    // Page 2, read after the reply was sent, holds the server's copy of it too, left out.
+    await vi.waitFor(() => expect(contents(state.replies)).toContain('回复12'));
     expect(asked).toEqual(['1', '2']);
-    expect(contents(state.replies).at(-1)).toBe('先回一句');
+    expect(state.replies).toHaveLength(13);
+    expect(contents(state.replies).slice(-3)).toEqual(['回复11', '回复12', '先回一句']);
   });
 
   it('a further page holding only replies to replies counts as empty and ends the paging', async () => {
