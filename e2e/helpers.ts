@@ -203,3 +203,46 @@ export async function endSessions(
     }),
   );
 }
+
+/** Members acting on content, as the app would ask, through the server's API. */
+export function actions(request: APIRequestContext) {
+  const form = (who: Member, fields: Record<string, string>) => ({
+    headers: who.headers,
+    form: { userid: who.id, ...fields },
+  });
+  const multipart = (who: Member, fields: Record<string, string>) => ({
+    headers: who.headers,
+    multipart: { userid: who.id, ...fields },
+  });
+  const id = async (answer: ReturnType<APIRequestContext['post']>) => String(await ok(await answer));
+  return {
+    chat: (who: Member, content: string) =>
+      id(request.post(endpointPaths.sendChat, multipart(who, { content, typeid: '2', anonymous: '0' }))),
+    question: (who: Member, content: string) =>
+      id(request.post(endpointPaths.ask, multipart(who, { content, typeid: '2', onlydoc: '0' }))),
+    diary: async (who: Member, content: string) => {
+      const notebook = await id(
+        request.post(
+          endpointPaths.createNotebook,
+          multipart(who, { typeid: '2', plasticdate: '1766016000', title: '我的新日记本' }),
+        ),
+      );
+      const diary = await id(
+        request.post(
+          endpointPaths.postDiary,
+          multipart(who, { plasticdiaryid: notebook, content, anonymous: '0' }),
+        ),
+      );
+      return { notebook, diary };
+    },
+    reply: (who: Member, modulename: string, articleID: string, content: string, commentID = 'null') =>
+      id(
+        request.post(
+          endpointPaths.reply,
+          form(who, { content, reply: '0', articleID, commentID, modulename }),
+        ),
+      ),
+    like: async (who: Member, modulename: string, itemId: string) =>
+      ok(await request.post(endpointPaths.like, form(who, { id: itemId, modulename }))),
+  };
+}

@@ -1,6 +1,5 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { endpointPaths } from '../src/api/protocol';
-import { member, ok, open, session, settle, signIn, tapTab, type Member } from './helpers';
+import { expect, test, type Page } from '@playwright/test';
+import { actions, member, open, session, settle, signIn, tapTab } from './helpers';
 
 /**
  * Search, on the home tab and on its own page, with texts of every shape; and the news tab of a
@@ -94,49 +93,6 @@ test.describe('search', () => {
     for (const title of await cards.locator('.title').allTextContents()) expect(title).toContain('恢复记录');
   });
 });
-
-/** Other members acting on the news member's content, as the app would ask, through the server's API. */
-function actions(request: APIRequestContext) {
-  const form = (who: Member, fields: Record<string, string>) => ({
-    headers: who.headers,
-    form: { userid: who.id, ...fields },
-  });
-  const multipart = (who: Member, fields: Record<string, string>) => ({
-    headers: who.headers,
-    multipart: { userid: who.id, ...fields },
-  });
-  const id = async (answer: ReturnType<APIRequestContext['post']>) => String(await ok(await answer));
-  return {
-    chat: (who: Member, content: string) =>
-      id(request.post(endpointPaths.sendChat, multipart(who, { content, typeid: '2', anonymous: '0' }))),
-    question: (who: Member, content: string) =>
-      id(request.post(endpointPaths.ask, multipart(who, { content, typeid: '2', onlydoc: '0' }))),
-    diary: async (who: Member, content: string) => {
-      const notebook = await id(
-        request.post(
-          endpointPaths.createNotebook,
-          multipart(who, { typeid: '2', plasticdate: '1766016000', title: '我的新日记本' }),
-        ),
-      );
-      const diary = await id(
-        request.post(
-          endpointPaths.postDiary,
-          multipart(who, { plasticdiaryid: notebook, content, anonymous: '0' }),
-        ),
-      );
-      return { notebook, diary };
-    },
-    reply: (who: Member, modulename: string, articleID: string, content: string, commentID = 'null') =>
-      id(
-        request.post(
-          endpointPaths.reply,
-          form(who, { content, reply: '0', articleID, commentID, modulename }),
-        ),
-      ),
-    like: async (who: Member, modulename: string, itemId: string) =>
-      ok(await request.post(endpointPaths.like, form(who, { id: itemId, modulename }))),
-  };
-}
 
 /** Eleven digits no other journey signs up with: 18, the time, the worker, a member number, the mode. */
 const mobileOf = (stamp: string, worker: number, n: number, project: string) =>
