@@ -1,6 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { deflateSync } from 'node:zlib';
-import { open, quickAction, settle, tapTab } from './helpers';
+import { open, pickProject, quickAction, settle, tapTab } from './helpers';
 
 const DEMO_MEMBER = '13800138000';
 /** Each project runs at once on one server: each takes a demo doctor of its own. */
@@ -63,18 +63,6 @@ async function signIn(page: Page, mobile: string): Promise<void> {
 }
 
 /** Chooses the first project offered under the first top-level node, and confirms. */
-async function pickProject(page: Page, nth = 0): Promise<string> {
-  const picker = page.locator('[data-testid=selector-picker]:visible');
-  await expect(picker).toBeVisible();
-  const tag = picker.locator('[data-testid=selector-tag]').nth(nth);
-  const name = (await tag.textContent())!.trim();
-  await tag.click();
-  await expect(picker.locator('[data-testid=selector-chosen]')).toContainText(name);
-  await picker.locator('ion-button[data-testid=selector-confirm]').click();
-  await expect(picker).toBeHidden();
-  return name;
-}
-
 async function questionPictures(browser: Browser, mobile: string, address: string) {
   const context = await browser.newContext();
   const page = await context.newPage();

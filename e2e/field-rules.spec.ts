@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { expectTitle, freshMobile, settle, signIn } from './helpers';
+import { memberTest } from './fixtures';
+import { expectTitle, freshMobile, open, pickProject, settle, signIn } from './helpers';
 
 /**
  * The rules of the app's fields, walked with what members really type: numbers grouped by spaces
@@ -51,3 +52,45 @@ test('a mobile number typed with spaces, dashes, +86 or full-width digits, and a
   await expect(theirs).toHaveURL(/#\/edit-profile$/);
   await other.close();
 });
+
+memberTest(
+  'the notebook’s hospital, doctor and price take what the server keeps, and a chat post one character too long is refused naming the text, which stays',
+  async ({ page }) => {
+    await open(page, '#/new-note-book');
+    await page.locator('[data-testid=notebook-projects]:visible').click();
+    await pickProject(page);
+    const today = await page.evaluate(() => {
+      const d = new Date();
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    });
+    await page.locator('[data-testid=notebook-date]:visible').fill(today);
+    // Typed or pasted longer than the server keeps: the field stops at the limit.
+    const long = (text: string, count: number) => text.repeat(Math.ceil(count / text.length)).slice(0, count);
+    const typed = {
+      hospital: [long('上海第九人民医院整形外科', 120), 100],
+      doctor: [long('王医生', 120), 100],
+      price: ['约三万五千元，含麻醉费、术后护理费，另外复查费用两千元左右', 30],
+    } as const;
+    for (const [key, [text]] of Object.entries(typed)) {
+      const input = page.locator(`[data-testid=notebook-${key}]:visible`);
+      await input.focus();
+      await page.keyboard.insertText(text);
+    }
+    for (const [key, [text, max]] of Object.entries(typed))
+      await expect(page.locator(`[data-testid=notebook-${key}]:visible`)).toHaveValue(text.slice(0, max));
+    await page.locator('ion-button[data-testid=notebook-submit]:visible').click();
+    await expect(page).toHaveURL(/#\/write-diary\/\d+$/);
+    await settle(page);
+
+    await open(page, '#/tab/index');
+    await page.locator('.actions button:visible', { hasText: '随便聊聊' }).first().click();
+    const composer = page.locator('[data-testid=chat-composer]:visible');
+    const text = `${'长'.repeat(19_000)}${'😊'.repeat(1_001)}`;
+    await composer.locator('[data-testid=chat-text]').fill(text);
+    await composer.locator('ion-button[data-testid=chat-send]').click();
+    const alert = page.locator('ion-alert:visible');
+    await expect(alert).toContainText('内容不能超过 20000 个字');
+    await alert.locator('button').click();
+    await expect(composer.locator('[data-testid=chat-text]')).toHaveValue(text);
+  },
+);

@@ -38,6 +38,19 @@ export async function tapTab(page: Page, tab: 'index' | 'circle' | 'news' | 'my'
   await settle(page);
 }
 
+/** In the project chooser on screen: the nth project, confirmed; gives its name. */
+export async function pickProject(page: Page, nth = 0): Promise<string> {
+  const picker = page.locator('[data-testid=selector-picker]:visible');
+  await expect(picker).toBeVisible();
+  const tag = picker.locator('[data-testid=selector-tag]').nth(nth);
+  const name = (await tag.textContent())!.trim();
+  await tag.click();
+  await expect(picker.locator('[data-testid=selector-chosen]')).toContainText(name);
+  await picker.locator('ion-button[data-testid=selector-confirm]').click();
+  await expect(picker).toBeHidden();
+  return name;
+}
+
 /** The home tab's "+" and one of its actions. */
 export async function quickAction(page: Page, name: string): Promise<void> {
   await page.locator('[data-testid=quick-button]').click();

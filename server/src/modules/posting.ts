@@ -2,6 +2,7 @@
 import type { Db } from '../db/schema.ts';
 import type { Handler } from '../protocol/context.ts';
 import { failure } from '../protocol/envelope.ts';
+import { MAX_FIELD_LENGTH } from '../protocol/params.ts';
 import { picturesOf } from '../services/uploads.ts';
 import { shortCity } from './questions.ts';
 import { t, Taxonomy } from './records.ts';
@@ -10,6 +11,7 @@ import { existingTypes, linkPictures, linkTypes, withPictures } from './write-su
 const MAX_PICTURES = 8;
 const TITLE_CHARS = 100;
 const NAME_CHARS = 100;
+const COST_CHARS = 30;
 
 /** A new post: not yet viewed or liked, written and updated now. */
 function fresh(now: number) {
@@ -36,10 +38,10 @@ export const addDiaryCover: Handler<'addDiaryCover'> = async (ctx) => {
   if (!typeIds.length) throw failure('missingParameter', 'typeid');
   const plasticdate = params.time('plasticdate');
   if (plasticdate === undefined) throw failure('missingParameter', 'plasticdate');
-  const title = params.userText('title', TITLE_CHARS);
-  const hospitalname = params.userText('hospitalname', NAME_CHARS);
-  const doctorrealname = params.userText('doctorrealname', NAME_CHARS);
-  const cost = params.userText('cost', 30);
+  const title = params.userText('title', TITLE_CHARS, '标题');
+  const hospitalname = params.userText('hospitalname', NAME_CHARS, '医院');
+  const doctorrealname = params.userText('doctorrealname', NAME_CHARS, '医生');
+  const cost = params.userText('cost', COST_CHARS, '价格');
   const tax = await Taxonomy.load(services.db);
   if (typeIds.some((id) => !tax.byId.has(id))) throw failure('badParameter', 'typeid');
   // Fixed places: 0 from the front, 1 from the side, 2 at 45 degrees.
@@ -78,7 +80,7 @@ export const addDiary: Handler<'addDiary'> = async (ctx) => {
   const { params, services, actor } = ctx;
   const notebookId = params.id('plasticdiaryid');
   if (notebookId === undefined) throw failure('diaryRefused', '请先选择日记本');
-  const content = params.userText('content');
+  const content = params.userText('content', MAX_FIELD_LENGTH, '内容');
   const diarydate = params.time('diarydate') ?? services.now();
   const anonymous = params.flag('anonymous');
   const pictures = picturesOf(params.files, 'pictures', MAX_PICTURES);
@@ -120,7 +122,7 @@ function chatTitle(content: string): string {
 
 export const addnote: Handler<'addnote'> = async (ctx) => {
   const { params, services, actor } = ctx;
-  const content = params.userText('content');
+  const content = params.userText('content', MAX_FIELD_LENGTH, '内容');
   const typeIds = params.idList('typeid');
   const anonymous = params.flag('anonymous');
   const pictures = picturesOf(params.files, 'pictures', MAX_PICTURES);
@@ -149,7 +151,7 @@ export const addnote: Handler<'addnote'> = async (ctx) => {
 
 export const addQuestion: Handler<'addQuestion'> = async (ctx) => {
   const { params, services, actor } = ctx;
-  const content = params.userText('content');
+  const content = params.userText('content', MAX_FIELD_LENGTH, '内容');
   const typeIds = params.idList('typeid');
   const onlydoc = params.flag('onlydoc');
   const pictures = picturesOf(params.files, 'pictures', MAX_PICTURES);

@@ -2,7 +2,7 @@
 import type { Db } from '../db/schema.ts';
 import type { Handler } from '../protocol/context.ts';
 import { failure } from '../protocol/envelope.ts';
-import { normalizeMobile } from '../protocol/params.ts';
+import { MAX_FIELD_LENGTH, normalizeMobile } from '../protocol/params.ts';
 import { NOTICE_LIKE, NOTICE_REPLY, notify } from '../services/notifications.ts';
 import { claimCode, useCode } from '../services/sms.ts';
 import { picturesOf } from '../services/uploads.ts';
@@ -56,7 +56,7 @@ export const addcomment: Handler<'addcomment'> = async ({ params, services, acto
   const modulename = params.requiredText('modulename');
   if (!replyModules.includes(modulename)) throw failure('badParameter', 'modulename');
   const articleId = params.requiredId('articleID');
-  const content = params.userText('content');
+  const content = params.userText('content', MAX_FIELD_LENGTH, '回复');
   if (!content.trim()) throw failure('emptyContent');
   // A reply to a reply names its parent in `commentID` (or `reply`); "null" and 0 mean none.
   const parentId = params.id('commentID') ?? params.id('reply');
@@ -315,7 +315,7 @@ export const improveInfo: Handler<'improveInfo'> = async ({ params, services, ac
   const { db, now } = services;
   const changes: Record<string, string | number> = {};
   if (params.has('nickname')) {
-    const nickname = params.userText('nickname', NICKNAME_CHARS);
+    const nickname = params.userText('nickname', NICKNAME_CHARS, '昵称');
     // Spaces alone would leave the member nameless on every card and page that shows them.
     if (nickname.trim() === '') throw failure('emptyContent', '昵称');
     changes.nickname = nickname;

@@ -34,7 +34,9 @@ function firstText(value: unknown): string | undefined {
 }
 
 function put(fields: Map<string, string>, name: string, value: string): void {
-  if (value.length > MAX_FIELD_LENGTH) throw failure('tooLarge', name);
+  // A rough bound in UTF-16 units, where a character outside the basic plane takes two: the
+  // exact one, in characters, is the field's own, which names the field when a text breaks it.
+  if (value.length > MAX_FIELD_LENGTH * 2) throw failure('tooLarge', name);
   if (!fields.has(name)) fields.set(name, value);
 }
 

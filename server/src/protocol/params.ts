@@ -57,12 +57,14 @@ export class Params<P extends string = string> {
 
   /**
    * A member's own text (content, title, nickname…) exactly as sent; only absent gives ''.
-   * NUL is refused: PostgreSQL cannot store it, and no keyboard types it.
+   * NUL is refused: PostgreSQL cannot store it, and no keyboard types it. Its length is counted
+   * in characters (an emoji is one); a longer text is refused naming the field as the member
+   * knows it (`label`), so the app's dialog says what to shorten.
    */
-  userText(name: P, maxChars = MAX_FIELD_LENGTH): string {
+  userText(name: P, maxChars = MAX_FIELD_LENGTH, label: string = name): string {
     const value = this.fields.get(name) ?? '';
     if (value.includes('\u0000')) throw failure('badParameter', name);
-    if (Array.from(value).length > maxChars) throw failure('tooLarge', `${name}（不超过 ${maxChars} 个字）`);
+    if (Array.from(value).length > maxChars) throw failure('tooLarge', `${label}不能超过 ${maxChars} 个字`);
     return value;
   }
 
