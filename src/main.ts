@@ -5,9 +5,7 @@ import { builtInSettings } from './config/settings';
 import { createDeviceBridge } from './platform/device';
 import { HttpClient } from './platform/http';
 import { KeyValueStore, localStorageBackend, preferencesBackend } from './platform/kv-store';
-import { secureStorageBackend, withSecureKeys } from './platform/secure-store';
 import { browserTimers } from './platform/timers';
-import { identifyPush } from './platform/push';
 import { retryLater } from './platform/retry';
 import { captureConsole, Diagnostics } from './shell/diagnostics';
 import { catchAppFailures, catchWindowFailures, logFailure } from './shell/failures';
@@ -39,14 +37,21 @@ async function start(): Promise<void> {
   catchWindowFailures(log);
 
   const device = createDeviceBridge({ log });
-  // On the phone the session token lives in the Keychain / Keystore, the rest in Preferences.
-  const phone = async () =>
-    withSecureKeys(await preferencesBackend(), await secureStorageBackend(), [TOKEN_KEY], log);
+  // On the phone the session token lives in the Keychain / Keystore, the rest in Preferences. The
+  // phone's own parts are fetched there only: the web page never needs them.
+  const phone = async () => {
+    const { secureStorageBackend, withSecureKeys } = await import('./platform/secure-store');
+    return withSecureKeys(await preferencesBackend(), await secureStorageBackend(), [TOKEN_KEY], log);
+  };
   const kv = new KeyValueStore(device.isNative ? await phone() : localStorageBackend(), log);
   await kv.hydrate(STORE_KEYS);
 
   const settings = builtInSettings;
-  void identifyPush({ appId: settings.pushAppId, apiKey: settings.pushApiKey }, device, log);
+  if (device.isNative) {
+    import('./platform/push')
+      .then((m) => m.identifyPush({ appId: settings.pushAppId, apiKey: settings.pushApiKey }, device, log))
+      .catch((failure: unknown) => logFailure(log, failure));
+  }
 
   // Services navigate (to `login`, for one) before the router has come: the moves wait for it.
   const navigator = pendingNavigator();
