@@ -229,11 +229,16 @@ export function actions(request: APIRequestContext) {
   });
   const id = async (answer: ReturnType<APIRequestContext['post']>) => String(await ok(await answer));
   return {
-    chat: (who: Member, content: string) =>
-      id(request.post(endpointPaths.sendChat, multipart(who, { content, typeid: '2', anonymous: '0' }))),
+    chat: (who: Member, content: string, { anonymous = false } = {}) =>
+      id(
+        request.post(
+          endpointPaths.sendChat,
+          multipart(who, { content, typeid: '2', anonymous: anonymous ? '1' : '0' }),
+        ),
+      ),
     question: (who: Member, content: string) =>
       id(request.post(endpointPaths.ask, multipart(who, { content, typeid: '2', onlydoc: '0' }))),
-    diary: async (who: Member, content: string) => {
+    diary: async (who: Member, content: string, { anonymous = false } = {}) => {
       const notebook = await id(
         request.post(
           endpointPaths.createNotebook,
@@ -243,7 +248,7 @@ export function actions(request: APIRequestContext) {
       const diary = await id(
         request.post(
           endpointPaths.postDiary,
-          multipart(who, { plasticdiaryid: notebook, content, anonymous: '0' }),
+          multipart(who, { plasticdiaryid: notebook, content, anonymous: anonymous ? '1' : '0' }),
         ),
       );
       return { notebook, diary };

@@ -3,6 +3,7 @@ import type { Envelope } from '../../../api/envelope';
 import type { ChatDetail, Id, ReplyItem } from '../../../model/items';
 import type { TavroApiResource } from '../../../model/resource';
 import type { AppCtrl } from '../../../shell/app-ctrl';
+import { oneMore } from '../../../model/counts';
 import { SendGate } from '../../../model/send-gate';
 
 export interface ChatDetailState {
@@ -64,6 +65,7 @@ export class ChatDetailCtrl {
     this.replies.pass(() => {
       let reload: Promise<unknown> | undefined;
       sent = this.deps.api.replyPost(chatId, s.replyData.text, () => {
+        if (s.chat) s.chat.commentsCount = oneMore(s.chat.commentsCount);
         reload = this.loadReplies(chatId, () => {
           s.replyData.text = '';
         });

@@ -7,6 +7,7 @@ import { countIn, PageReads } from '../../../model/page-reads';
 import type { TavroApiResource } from '../../../model/resource';
 import type { AppCtrl } from '../../../shell/app-ctrl';
 import type { Drafts } from '../../../model/drafts';
+import { oneMore } from '../../../model/counts';
 import { SendGate } from '../../../model/send-gate';
 import { failureCode } from '../notebooks/failures';
 
@@ -111,6 +112,7 @@ export class DiaryDetailCtrl {
     const sent = this.replies.pass(() =>
       this.deps.api.replyDiary(diaryId, text, (envelope) => {
         const s = this.state;
+        if (s.diary) s.diary.commentsCount = oneMore(s.diary.commentsCount);
         s.replieDiary.push(this.localReply(envelope.message as Id, text));
         s.replies = unique([...s.replies, ...s.replieDiary]);
         this.deps.scrollToEnd?.();
