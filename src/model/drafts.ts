@@ -15,10 +15,11 @@ export class InputOwner {
 }
 
 /**
- * What the member had written when a send was refused because the session had expired. The app
- * then opens the login page, and the page would start empty when the member comes back after
- * signing in again: it takes its input from here instead. Kept in memory for the run, for the
- * member who wrote it only (another member may sign in on the same phone).
+ * What the member had written on a page that was left before it was sent: by its back button, the
+ * phone's back, or a send refused because the session had expired (the app then opens the login
+ * page). The page is built anew when the member comes back, and would start empty: it takes its
+ * input from here instead. Kept in memory for the run, under a key naming the page and the item
+ * written about, for the member who wrote it only (another member may sign in on the same phone).
  */
 export class Drafts {
   private readonly kept = new Map<string, { writer: string; input: unknown }>();
@@ -33,5 +34,13 @@ export class Drafts {
     if (!draft || draft.writer !== String(reader)) return undefined;
     this.kept.delete(key);
     return draft.input as T;
+  }
+
+  /**
+   * Forgets the input kept under `key` when it is `input`: a send that went through after its page
+   * was left must not be offered to be sent again.
+   */
+  drop(key: string, input: unknown): void {
+    if (this.kept.get(key)?.input === input) this.kept.delete(key);
   }
 }

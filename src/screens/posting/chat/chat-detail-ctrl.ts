@@ -3,6 +3,7 @@ import type { Envelope } from '../../../api/envelope';
 import type { ChatDetail, Id, ReplyItem } from '../../../model/items';
 import type { TavroApiResource } from '../../../model/resource';
 import type { AppCtrl } from '../../../shell/app-ctrl';
+import type { Drafts } from '../../../model/drafts';
 import { oneMore } from '../../../model/counts';
 import { SendGate } from '../../../model/send-gate';
 
@@ -26,7 +27,9 @@ export interface ChatDetailCtrlDeps {
       onSuccess: (envelope: Envelope) => void,
     ): Promise<Envelope> | undefined;
   };
-  app: Pick<AppCtrl, 'likePost' | 'likeReply' | 'updateLikes'>;
+  app: Pick<AppCtrl, 'likePost' | 'likeReply' | 'updateLikes' | 'getCurrentUserInfo'>;
+  /** A reply not sent when the page went waits here for the next visit. */
+  drafts?: Pick<Drafts, 'keep' | 'take' | 'drop'>;
 }
 
 /** One chat post with its replies. */
@@ -53,6 +56,18 @@ export class ChatDetailCtrl {
     const s = this.state;
     this.deps.resource.getChat(s.chatId, s, 'chat');
     this.loadReplies(s.chatId);
+    const reader = this.deps.app.getCurrentUserInfo().id;
+    s.replyData.text = this.deps.drafts?.take<string>(this.draftKey, reader) ?? '';
+  }
+
+  private get draftKey(): string {
+    return `chatDetail:${this.state.chatId}`;
+  }
+
+  /** Run when the page goes away: a reply not sent yet is given back on the next visit. */
+  leave(): void {
+    const text = this.state.replyData.text;
+    if (text) this.deps.drafts?.keep(this.draftKey, this.deps.app.getCurrentUserInfo().id, text);
   }
 
   /**
@@ -64,8 +79,10 @@ export class ChatDetailCtrl {
     let sent: Promise<Envelope> | undefined;
     this.replies.pass(() => {
       let reload: Promise<unknown> | undefined;
-      sent = this.deps.api.replyPost(chatId, s.replyData.text, () => {
+      const text = s.replyData.text;
+      sent = this.deps.api.replyPost(chatId, text, () => {
         if (s.chat) s.chat.commentsCount = oneMore(s.chat.commentsCount);
+        this.deps.drafts?.drop(this.draftKey, text);
         reload = this.loadReplies(chatId, () => {
           s.replyData.text = '';
         });

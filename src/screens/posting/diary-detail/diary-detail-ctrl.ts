@@ -43,8 +43,8 @@ export interface DiaryDetailCtrlDeps {
   app: Pick<AppCtrl, 'getCurrentUserInfo' | 'likeDiary' | 'likeReply' | 'updateLikes'>;
   /** Scrolls the page to its end, without animation. */
   scrollToEnd?: () => void;
-  /** A reply refused for an expired session waits here for the member's return. */
-  drafts?: Pick<Drafts, 'keep' | 'take'>;
+  /** A reply not sent when the page went (left, or refused for an expired session) waits here. */
+  drafts?: Pick<Drafts, 'keep' | 'take' | 'drop'>;
 }
 
 /** One diary with its notebook and replies; built anew on every visit. */
@@ -104,6 +104,12 @@ export class DiaryDetailCtrl {
     return `diaryDetail:${this.state.diaryId}`;
   }
 
+  /** Run when the page goes away: a reply not sent yet is given back on the next visit. */
+  leave(): void {
+    const text = this.state.replyData.text;
+    if (text) this.deps.drafts?.keep(this.draftKey, this.deps.app.getCurrentUserInfo().id, text);
+  }
+
   /** Sends the text as it stands; on success the reply joins the end of the list. */
   reply(diaryId: Id): void {
     const text = this.state.replyData.text;
@@ -117,6 +123,7 @@ export class DiaryDetailCtrl {
         s.replies = unique([...s.replies, ...s.replieDiary]);
         this.deps.scrollToEnd?.();
         s.replyData.text = '';
+        this.deps.drafts?.drop(this.draftKey, text);
       }),
     );
     sent?.catch((failure: unknown) => {

@@ -9,6 +9,7 @@ import type { Navigator } from '../../../shell/navigator';
 import type { ErrorReportingService, UI } from '../../../shell/notices';
 import type { ProjectScope, ProjectSelector } from '../../browse/selectors/selector';
 import type { PictureSlot } from '../pictures/picture-slots';
+import type { Drafts } from '../../../model/drafts';
 import { SendGate } from '../../../model/send-gate';
 import { failureCode, failureText, reportFailure } from './failures';
 
@@ -56,7 +57,18 @@ export interface NewNoteBookCtrlDeps {
   ui: Pick<UI, 'toast'>;
   errors: Pick<ErrorReportingService, 'alertTavroApiMessage'>;
   timers: Pick<Timers, 'setTimeout' | 'now'>;
+  /** A notebook not created when the page went waits here for the next opening. */
+  drafts?: Pick<Drafts, 'keep' | 'take' | 'drop'>;
 }
+
+/** What the page keeps of a notebook not created yet. */
+interface NoteDraft {
+  noteData: NoteData;
+  autoTitle: boolean;
+  selectedProjects: ProjectNode[];
+}
+
+const DRAFT_KEY = 'newNoteBook';
 
 function emptyNoteData(): NoteData {
   return {
@@ -78,12 +90,19 @@ export function localDay(ms: number): string {
 
 const filled = (text: string) => text.trim() !== '';
 
+const untouched = (n: NoteData, autoTitle: boolean) =>
+  (autoTitle || n.title === '') &&
+  !n.projects.length &&
+  [n.date, n.hospital, n.doctor, n.price].every((text) => text === '') &&
+  !n.pictures.some((slot) => slot.file);
+
 /** A new notebook: its projects, the operation's day and place, and three photos from before. */
 export class NewNoteBookCtrl {
   readonly state: NewNoteBookState & ProjectScope;
   /** The title follows the projects until the member writes one. */
   private autoTitle = true;
   private readonly gate = new SendGate();
+  private kept: NoteDraft | undefined;
 
   constructor(private readonly deps: NewNoteBookCtrlDeps) {
     this.state = deps.selector.bootstrapScope(
@@ -100,12 +119,32 @@ export class NewNoteBookCtrl {
       const s = this.state;
       s.nickname = me.displayName ?? '';
       s.maxDate = this.deps.timers.now();
-      s.noteData = emptyNoteData();
-      s.selectedProjects = [];
-      this.autoTitle = true;
-      this.setProjects([]);
+      const draft = this.deps.drafts?.take<NoteDraft>(DRAFT_KEY, me.id);
+      if (draft) {
+        s.noteData = draft.noteData;
+        s.selectedProjects = draft.selectedProjects;
+        this.autoTitle = draft.autoTitle;
+      } else {
+        s.noteData = emptyNoteData();
+        s.selectedProjects = [];
+        this.autoTitle = true;
+        this.setProjects([]);
+      }
       s.ready = true;
     });
+  }
+
+  /** Run when the page goes away: a notebook not created yet is given back on the next opening. */
+  leave(): void {
+    const s = this.state;
+    if (!s.ready || untouched(s.noteData, this.autoTitle)) return;
+    const draft: NoteDraft = {
+      noteData: s.noteData,
+      autoTitle: this.autoTitle,
+      selectedProjects: s.selectedProjects,
+    };
+    this.deps.drafts?.keep(DRAFT_KEY, this.deps.app.getCurrentUserInfo().id, draft);
+    this.kept = draft;
   }
 
   get automaticTitle(): boolean {
@@ -124,15 +163,15 @@ export class NewNoteBookCtrl {
     if (this.autoTitle) note.title = note.projectsString;
   }
 
-  /** Run when the member leaves the title field after changing it. */
+  /** Run when the member leaves the title field after changing it; spaces alone count as empty. */
   onTitleChange(): void {
-    this.autoTitle = this.state.noteData.title === '';
+    this.autoTitle = !filled(this.state.noteData.title);
   }
 
+  /** A blank title is no fault: the notebook is then named by its projects, as the field says. */
   isValid(): boolean {
     const n = this.state.noteData;
     return (
-      filled(n.title) &&
       filled(n.projectsString) &&
       filled(n.date) &&
       filled(n.hospital) &&
@@ -155,8 +194,10 @@ export class NewNoteBookCtrl {
         n.price,
         n.date,
         pictures,
-        this.autoTitle ? undefined : n.title,
+        this.autoTitle || !filled(n.title) ? undefined : n.title,
         (envelope) => {
+          // Created after the page was left: the notebook is not offered to be created again.
+          if (this.kept) this.deps.drafts?.drop(DRAFT_KEY, this.kept);
           this.state.noteData = emptyNoteData();
           this.state.selectedProjects = [];
           this.setProjects([]);

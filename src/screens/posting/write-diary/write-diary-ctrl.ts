@@ -45,12 +45,15 @@ export interface WriteDiaryCtrlDeps {
   errors: Pick<ErrorReportingService, 'alertTavroApiMessage'>;
   timers: Pick<Timers, 'setTimeout' | 'now'>;
   /** An entry refused for an expired session waits here for the member's return. */
-  drafts?: Pick<Drafts, 'keep' | 'take'>;
+  drafts?: Pick<Drafts, 'keep' | 'take' | 'drop'>;
   /** The signed-in member's id. */
   member?: () => unknown;
 }
 
 const emptyDiary = (): DiaryInput => ({ text: '', pictures: createSlotList(), anonymous: false });
+
+const untouched = (diary: DiaryInput) =>
+  diary.text === '' && !diary.anonymous && !diary.pictures.some((slot) => slot.file);
 
 /** Whole days from the operation to now, rounded down; never below 0, as the server counts. */
 export function daysSince(operation: Date | undefined, now: number): number | undefined {
@@ -93,6 +96,12 @@ export class WriteDiaryCtrl {
     return `writeDiary:${this.state.noteBookId}`;
   }
 
+  /** Run when the page goes away: an entry not sent yet is given back on the next opening. */
+  leave(): void {
+    const diary = this.state.diary;
+    if (!untouched(diary)) this.deps.drafts?.keep(this.draftKey, this.deps.member?.(), diary);
+  }
+
   private missing(): void {
     const message = `没有获取到 id 号为 "${this.state.noteBookId}" 的日记本信息。`;
     this.deps.dialogs.alert(message, '出错啦！', '回首页', () => this.deps.navigator.go('tab.index'));
@@ -103,14 +112,16 @@ export class WriteDiaryCtrl {
     const s = this.state;
     // Taken now: by the time the refusal is told, the member has been signed out.
     const writer = this.deps.member?.();
+    const sent = s.diary;
     void this.gate.pass(() =>
       this.deps.api.postDiary(
         s.noteBookId,
-        s.diary.text,
-        collectPictures(s.diary.pictures),
-        s.diary.anonymous,
+        sent.text,
+        collectPictures(sent.pictures),
+        sent.anonymous,
         (envelope) => {
           s.diary = emptyDiary();
+          this.deps.drafts?.drop(this.draftKey, sent);
           this.deps.navigator.go('diaryDetail', {
             noteBookId: s.noteBookId,
             diaryId: envelope.message as Id,
@@ -118,7 +129,7 @@ export class WriteDiaryCtrl {
         },
         (failure) => {
           if (failureCode(failure) === failures.sessionExpired.code)
-            this.deps.drafts?.keep(this.draftKey, writer, s.diary);
+            this.deps.drafts?.keep(this.draftKey, writer, sent);
           if (failureCode(failure) === failures.diaryRefused.code) this.deps.ui.toast(failureText(failure));
           else reportFailure(this.deps.errors, failure);
         },

@@ -1,0 +1,164 @@
+import { expect, type Page } from '@playwright/test';
+import { png } from '../server/test/pictures';
+import { memberTest } from './fixtures';
+import { demoChatId, holdRequests, open, settle } from './helpers';
+
+/** A picture the server takes, as the picker hands it over. */
+const picture = async (name: string, width = 30) => ({
+  name,
+  mimeType: 'image/png',
+  buffer: await png(width, 20),
+});
+
+const previews = (page: Page) => page.locator('[data-testid=picture-slot]:visible img.preview');
+
+/** Leaves the page on screen as a member does: its back button, or the browser's (and Android's). */
+async function leave(page: Page, way: 'back button' | 'browser back'): Promise<void> {
+  const from = page.url();
+  if (way === 'back button') await page.locator('[data-testid=back]:visible').click();
+  else await page.goBack();
+  await expect(page).not.toHaveURL(from);
+  await settle(page);
+}
+
+/** A page where a member writes, reached again the same way after leaving it. */
+interface Composer {
+  name: string;
+  /** Reaches the page; `other` reaches the same kind of page about another item. */
+  reach(page: Page, other?: boolean): Promise<void>;
+  /** Fills the page in; the pictures picked are the ones the page must give back. */
+  fill(page: Page, text: string): Promise<void>;
+  /** The field of the text. */
+  text: (page: Page) => ReturnType<Page['locator']>;
+  /** Pictures left on the page after `fill`. */
+  pictures: number;
+}
+
+const reachDiary = async (page: Page, other = false) => {
+  await open(page, '#/tab/index');
+  await page
+    .locator('[data-testid=diary-card]:visible .title')
+    .nth(other ? 1 : 0)
+    .click();
+  await expect(page.locator('[data-testid=diary]:visible')).toBeVisible();
+  await settle(page);
+};
+
+const COMPOSERS: Composer[] = [
+  {
+    name: 'a diary entry with pictures',
+    reach: async (page, other = false) => {
+      await open(page, '#/tab/my');
+      await page
+        .locator('[data-testid=continue-diary]:visible')
+        .nth(other ? 1 : 0)
+        .click();
+      await expect(page.locator('[data-testid=write-diary-heading]:visible')).toHaveText(/术后第 \d+ 天/);
+      await settle(page);
+    },
+    fill: async (page, text) => {
+      await page.locator('[data-testid=diary-text]:visible').fill(text);
+      for (const name of ['a.png', 'b.png', 'c.png'])
+        await page
+          .locator('[data-testid=picture-picker]:visible')
+          .last()
+          .setInputFiles(await picture(name));
+      await expect(previews(page)).toHaveCount(3);
+      await page
+        .locator('[data-testid=picture-slot]:visible')
+        .nth(1)
+        .getByRole('button', { name: '删除' })
+        .click();
+    },
+    text: (page) => page.locator('[data-testid=diary-text]:visible'),
+    pictures: 2,
+  },
+  {
+    name: 'a new notebook with its photos',
+    reach: async (page) => {
+      await open(page, '#/tab/index');
+      await page.locator('[data-testid=hot-questions] ~ * button', { hasText: '写日记' }).click();
+      await page.locator('ion-button[data-testid=new-notebook]:visible').click();
+      await expect(page).toHaveURL(/#\/new-note-book$/);
+      await expect(page.locator('[data-testid=notebook-hospital]:visible')).toBeVisible();
+      await settle(page);
+    },
+    fill: async (page, text) => {
+      await page.locator('[data-testid=notebook-hospital]:visible').fill(text);
+      await page.locator('[data-testid=notebook-doctor]:visible').fill('王医生');
+      await page
+        .locator('[data-testid=picture-picker]:visible')
+        .nth(2)
+        .setInputFiles(await picture('45.png'));
+      await expect(previews(page)).toHaveCount(1);
+    },
+    text: (page) => page.locator('[data-testid=notebook-hospital]:visible'),
+    pictures: 1,
+  },
+  {
+    name: 'a reply to a diary',
+    reach: reachDiary,
+    fill: (page, text) => page.locator('[data-testid=reply-input]:visible').fill(text),
+    text: (page) => page.locator('[data-testid=reply-input]:visible'),
+    pictures: 0,
+  },
+  {
+    name: 'a reply to a chat post',
+    reach: async (page) => {
+      const id = await demoChatId(page.request);
+      await open(page, '#/tab/index');
+      await page.evaluate((chat) => (location.hash = `#/chat-detail/${chat}`), id);
+      await expect(page.locator('[data-testid=reply-input]:visible')).toBeVisible();
+      await settle(page);
+    },
+    fill: (page, text) => page.locator('[data-testid=reply-input]:visible').fill(text),
+    text: (page) => page.locator('[data-testid=reply-input]:visible'),
+    pictures: 0,
+  },
+];
+
+for (const composer of COMPOSERS) {
+  for (const way of ['back button', 'browser back'] as const) {
+    memberTest(
+      `${composer.name} left by the ${way} before it was sent is given back as left`,
+      async ({ page }) => {
+        const text = `写到一半就离开了：${composer.name}`;
+        await composer.reach(page);
+        await composer.fill(page, text);
+        await leave(page, way);
+
+        await composer.reach(page);
+        await expect(composer.text(page)).toHaveValue(text);
+        await expect(previews(page)).toHaveCount(composer.pictures);
+      },
+    );
+  }
+}
+
+memberTest('a reply draft of one diary is not offered on another diary', async ({ page }) => {
+  const reply = COMPOSERS.find((c) => c.name === 'a reply to a diary')!;
+  const text = '只属于第一篇日记的回复';
+  await reply.reach(page);
+  await reply.fill(page, text);
+  await leave(page, 'back button');
+  await reply.reach(page, true);
+  await expect(reply.text(page)).toHaveValue('');
+  await leave(page, 'back button');
+  await reply.reach(page);
+  await expect(reply.text(page)).toHaveValue(text);
+});
+
+memberTest('a reply left while it is being sent, and stored, is not offered again', async ({ page }) => {
+  const text = '发出去之后才离开的回复';
+  await reachDiary(page);
+  await page.locator('[data-testid=reply-input]:visible').fill(text);
+  const send = await holdRequests(page, /a=addcomment/, 1);
+  await page.locator('[data-testid=reply-send]:visible').click();
+  await send.held;
+  await leave(page, 'back button');
+  const stored = page.waitForResponse((r) => r.url().includes('a=addcomment'));
+  await send.release();
+  expect(String(((await (await stored).json()) as { code: unknown }).code)).toBe('0');
+  await reachDiary(page);
+  await expect(page.locator('[data-testid=reply-input]:visible')).toHaveValue('');
+});
