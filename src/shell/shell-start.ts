@@ -149,12 +149,15 @@ function keepIonicStylesAhead(): void {
   document.head.append(marker);
 }
 
-// Once the first screen is up: the keys on elements that act as buttons, the focus as pages move,
-// the sanitiser, the popups, the login page every guest action leads to, and the detail pages the
-// home tab opens, so a tap waits only for its data.
+// Once the first screen is up: the keys on elements that act as buttons, the focus and the
+// document's title as pages move, the sanitiser, the popups, the login page every guest action
+// leads to, and the detail pages the home tab opens, so a tap waits only for its data.
 function preloadLikelyNext(router: Router): void {
   installKeyActivation();
   keepFocusAcrossPages();
+  void import('./page-title').then((m) =>
+    m.keepTitleWithPage(() => String(router.currentRoute.value.meta.title ?? '')),
+  );
   void loadSanitizer();
   preloadAlerts();
   void loadPagesAhead(router, ['login', 'diaryDetail', 'questionDetail', 'chatDetail']);
