@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { memberTest } from './fixtures';
-import { expectTitle, freshMobile, open, pickProject, settle, signIn } from './helpers';
+import { expectTitle, freshMobile, ok, open, pickProject, settle, signIn } from './helpers';
 
 /**
  * The rules of the app's fields, walked with what members really type: numbers grouped by spaces
@@ -54,11 +54,13 @@ test('a mobile number typed with spaces, dashes, +86 or full-width digits, and a
 });
 
 memberTest(
-  'the notebook’s hospital, doctor and price take what the server keeps, and a chat post one character too long is refused naming the text, which stays',
-  async ({ page }) => {
+  'a notebook’s title may be left blank, its hospital, doctor and price take what the server keeps, and a chat post one character too long is refused naming the text, which stays',
+  async ({ page, request }) => {
     await open(page, '#/new-note-book');
     await page.locator('[data-testid=notebook-projects]:visible').click();
-    await pickProject(page);
+    const project = await pickProject(page);
+    // "不填，则默认标题为项目名": the member clears the title the projects gave it.
+    await page.locator('[data-testid=notebook-title]:visible').fill('');
     const today = await page.evaluate(() => {
       const d = new Date();
       return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
@@ -81,6 +83,16 @@ memberTest(
     await page.locator('ion-button[data-testid=notebook-submit]:visible').click();
     await expect(page).toHaveURL(/#\/write-diary\/\d+$/);
     await settle(page);
+    const id = /write-diary\/(\d+)$/.exec(page.url())![1];
+    const stored = (await ok(
+      await request.get(`/index.php?g=interface&m=User&a=getInfo&modulename=plasticdiary&id=${id}`),
+    )) as Record<string, string>;
+    expect(stored).toMatchObject({
+      title: project,
+      hospitalname: typed.hospital[0].slice(0, 100),
+      doctorrealname: typed.doctor[0].slice(0, 100),
+      cost: typed.price[0].slice(0, 30),
+    });
 
     await open(page, '#/tab/index');
     await page.locator('.actions button:visible', { hasText: '随便聊聊' }).first().click();

@@ -132,10 +132,29 @@ describe('new notebook', () => {
     t.state.noteData.title = '';
     t.ctrl.onTitleChange();
     expect(t.ctrl.automaticTitle).toBe(true);
-    expect(t.ctrl.isValid()).toBe(false);
     choose(t.ctrl, '开眼角');
     expect(t.state.noteData.title).toBe('双眼皮, 开眼角');
     expect(t.ctrl.isValid()).toBe(true);
+  });
+
+  // "不填，则默认标题为项目名": a title left blank is sent as none, and the server names the notebook.
+  it.each([
+    ['cleared', '', true],
+    ['of spaces alone', ' \u3000 ', true],
+    ['cleared, the field not left yet', '', false],
+  ])('a title %s is no fault: the notebook is named by its projects', async (_what, title, left) => {
+    const t = await page();
+    choose(t.ctrl, '双眼皮');
+    fillRest(t.ctrl);
+    t.state.noteData.title = '我的标题';
+    t.ctrl.onTitleChange();
+    t.state.noteData.title = title;
+    if (left) t.ctrl.onTitleChange();
+    expect(t.ctrl.isValid()).toBe(true);
+    t.ctrl.submitNoteBook();
+    const notebook = await created(t);
+    expect(t.sent[0]).not.toContain('title');
+    expect(notebook.title).toBe('双眼皮');
   });
 
   it('cancelling the picker leaves the projects alone', async () => {
