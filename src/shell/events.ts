@@ -1,3 +1,5 @@
+import type { ItemCounts } from '../model/item-counts';
+
 /** The application-wide event bus. Delivery is synchronous; application-level handlers run first. */
 
 export type EventHandler = (event: string, ...payload: unknown[]) => void;
@@ -51,6 +53,7 @@ export interface EventPayloads {
   'loading:showImportant': [text?: string];
   filterPosts: [contentFilters: unknown[], orderFilters: unknown[]];
   filterQuestionAndAnswers: [orderFilters: unknown[]];
+  'item:counts': [counts: ItemCounts];
 }
 
 /** The app's front of the bus: six event names, `trigger` and `handle`. */

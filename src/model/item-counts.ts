@@ -1,0 +1,40 @@
+import type { FeedType } from './feed';
+import type { Raw } from './items';
+
+/** The counts of one diary, question or chat post as a detail page last read or changed them. */
+export interface ItemCounts {
+  kind: FeedType;
+  id: Raw;
+  likes: Raw;
+  commentsCount: Raw;
+  viewCount: Raw;
+}
+
+/** What list entries of every kind have in common: an id and the three counts their cards show. */
+export interface Counted {
+  id: Raw;
+  likes: Raw;
+  commentsCount?: Raw;
+  viewCount: Raw;
+  /** A mixed feed's entry tells its own kind. */
+  feedType?: Raw;
+}
+
+/** The event that carries a detail page's counts to the lists on show. */
+export const ITEM_COUNTS = 'item:counts';
+
+/**
+ * Writes the counts into the list's entries for the same item. `kind` is the list's kind; a mixed
+ * feed leaves it out, and each entry's own kind is compared. A count the detail did not have stays.
+ */
+export function takeCounts(list: readonly Counted[] | undefined, counts: ItemCounts, kind?: FeedType): void {
+  if (!list) return;
+  const id = String(counts.id);
+  for (const item of list) {
+    if (String(item.id) !== id || String(kind ?? item.feedType) !== String(counts.kind)) continue;
+    if (counts.likes !== undefined) item.likes = counts.likes;
+    if (counts.commentsCount !== undefined && 'commentsCount' in item)
+      item.commentsCount = counts.commentsCount;
+    if (counts.viewCount !== undefined) item.viewCount = counts.viewCount;
+  }
+}
