@@ -1,4 +1,5 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { memberTest } from './fixtures';
 import { demoChatId, expectTitle, open, settle, tapTab } from './helpers';
 
 /**
@@ -40,4 +41,88 @@ test.describe('where the member is', () => {
     await expectTitle(page, circle);
     await expect(page).toHaveTitle(`${circle} - Tavro`);
   });
+});
+
+interface Reading {
+  name: string;
+  member?: true;
+  /** Opens the screen; `heard` is the part whose reading is checked. */
+  start: (page: Page, request: APIRequestContext) => Promise<Locator>;
+  /** Each count, as it must be heard: its word, then its number. */
+  counts: RegExp[];
+}
+
+const visibleFirst = (page: Page, selector: string) => page.locator(`${selector}:visible`).first();
+
+const readings: Reading[] = [
+  {
+    name: 'a featured diary on the home tab',
+    start: async (page) => {
+      await open(page, '#/tab/index');
+      return visibleFirst(page, '[data-testid=diary-card]');
+    },
+    // The footer opens the diary: one button, named by its author and the counts.
+    counts: [/- button "[^"\s]+ 浏览 \d+ 评论 \d+ 点赞 \d+"/],
+  },
+  {
+    name: 'an entry of the circle tab',
+    start: async (page) => {
+      await open(page, '#/tab/circle/');
+      return visibleFirst(page, '[data-testid=feed-card]');
+    },
+    counts: [/- text: \S+ 浏览 \d+ 评论 \d+\n/],
+  },
+  {
+    name: 'a chat post and its replies',
+    start: async (page, request) => {
+      await open(page, `#/chat-detail/${await demoChatId(request, true)}`);
+      await expect(visibleFirst(page, '[data-testid=reply]')).toBeVisible();
+      return page.locator('ion-content:visible');
+    },
+    counts: [/- text: 浏览 \d+ 评论 \d+\n/],
+  },
+  {
+    name: 'a question',
+    start: async (page) => {
+      await open(page, '#/q-and-a');
+      await visibleFirst(page, '[data-testid=question-card] .content').click();
+      await expectTitle(page, '问题详情');
+      return visibleFirst(page, 'article');
+    },
+    counts: [/[- ]浏览 \d+\n/],
+  },
+  {
+    name: "the member's notifications",
+    member: true,
+    start: async (page) => {
+      await open(page, '#/tab/news');
+      await expect(visibleFirst(page, '[data-testid=notification]')).toBeVisible();
+      return page.locator('[data-testid=news]:visible');
+    },
+    counts: [],
+  },
+  {
+    name: "the member's own page",
+    member: true,
+    start: async (page) => {
+      await open(page, '#/tab/my');
+      await expect(visibleFirst(page, '[data-testid=my-chat]')).toBeVisible();
+      return page.locator('ion-content:visible');
+    },
+    counts: [/- text: \S+ 浏览 \d+ 评论 \d+ 点赞 \d+\n/],
+  },
+];
+
+test.describe('what a card reads', () => {
+  for (const r of readings) {
+    (r.member ? memberTest : test)(
+      `${r.name}: each name once, each count with its meaning`,
+      async ({ page, request }) => {
+        const heard = await (await r.start(page, request)).ariaSnapshot();
+        // A picture of a face beside its name read the name twice ("小鹿的头像 小鹿").
+        expect(heard).not.toMatch(/头像/);
+        for (const count of r.counts) expect(heard).toMatch(count);
+      },
+    );
+  }
 });

@@ -85,7 +85,18 @@ test("a reply and a like show at once, with their counts, to the member who made
     await expect(page.locator('[data-testid=reply]:visible .reply-text')).toHaveText([texts[d.kind]]);
     await expect(page.locator('[data-testid=reply-input]:visible')).toHaveValue('');
     await counts(post).expect(1, 0);
-    await page.locator(`[data-testid=${d.like}]:visible`).click();
+    const like = page.locator(`[data-testid=${d.like}]:visible`);
+    await expect(like).toHaveAttribute('aria-label', '点赞，当前 0');
+    await like.click();
+    await counts(post).expect(1, 1);
+    await expect(like).toHaveAttribute('aria-label', '已赞，当前 1');
+    // Coming back, the page still tells the like is the member's; a like is once, so a second
+    // tap leaves the count.
+    await open(page, '#/tab/index');
+    await open(page, d.address(ids));
+    await counts(post).expect(1, 1);
+    await expect(like).toHaveAttribute('aria-label', '已赞，当前 1');
+    await like.click();
     await counts(post).expect(1, 1);
   }
 
@@ -93,6 +104,10 @@ test("a reply and a like show at once, with their counts, to the member who made
   for (const d of DETAILS) {
     await open(mine, d.address(ids));
     await counts(mine.locator(`[data-testid=${d.post}]:visible`)).expect(1, 1);
+    await expect(mine.locator(`[data-testid=${d.like}]:visible`)).toHaveAttribute(
+      'aria-label',
+      '点赞，当前 1',
+    );
     const reply = mine.locator('[data-testid=reply]:visible');
     await expect(reply.locator('.name')).toHaveText(['回帖人']);
     await expect(reply.locator('.reply-text')).toHaveText([texts[d.kind]]);

@@ -603,6 +603,7 @@ describe('mapDiaryDetail', () => {
       createAt: '1780000000',
       updateAt: '1780000600',
       labels: [{ id: '11', name: '双眼皮' }],
+      liked: false,
     });
   });
 
@@ -619,6 +620,7 @@ describe('mapDiaryDetail', () => {
       { content: '' },
     ],
     ['anonymous under the non-zero rule', { anonymous: 2 }, { anonymous: true }],
+    ['liked by the member who asks', { is_praise: '1' }, { liked: true }],
   ])('%s', (_name, fields, expected) => {
     expect(mapDiaryDetail(diaryDetailRecord(fields), paths)).toMatchObject(expected);
   });
@@ -658,6 +660,7 @@ describe('mapChatDetail', () => {
       commentsCount: '1',
       likes: '2',
       anonymous: false,
+      liked: false,
     });
   });
 
@@ -666,6 +669,7 @@ describe('mapChatDetail', () => {
     ['content missing', { content: undefined, thumb: '', picurl: '' }, { content: '', pictures: [] }],
     ['is_essence "0"', { is_essence: '0' }, { isEssence: false }],
     ['anonymous under the one-rule', { anonymous: '2' }, { anonymous: false }],
+    ['liked by the member who asks', { is_praise: '1' }, { liked: true }],
   ])('%s', (_name, fields, expected) => {
     expect(mapChatDetail(chatDetailRecord(fields), paths)).toMatchObject(expected);
   });
@@ -740,7 +744,9 @@ describe('mapQuestionDetail and mapAnswer', () => {
           viewCount: '3',
         },
       ],
+      liked: false,
     });
+    expect(mapQuestionDetail(questionDetailRecord({ is_praise: '1' }), paths).liked).toBe(true);
   });
 
   it.each([

@@ -240,6 +240,8 @@ export interface DiaryDetailRecord {
   createtime?: Stamp;
   updatetime?: Stamp;
   typeinfo?: TypeRecord;
+  /** "1" when the member who asks has liked it. */
+  is_praise?: FlagValue;
 }
 
 export interface ChatDetailRecord {
@@ -257,6 +259,7 @@ export interface ChatDetailRecord {
   commentscount?: Raw;
   duangcount?: Raw;
   anonymous?: FlagValue;
+  is_praise?: FlagValue;
 }
 
 export interface AnswerRecord {
@@ -287,6 +290,7 @@ export interface QuestionDetailRecord {
   attachment?: PictureRecord[];
   typeinfoArr?: TypeRecord[];
   answer?: AnswerRecord[];
+  is_praise?: FlagValue;
 }
 
 export interface NotificationRecord {
@@ -508,6 +512,8 @@ export interface DiaryDetail {
   createAt: Raw;
   updateAt: Raw;
   labels: Label[];
+  /** The member has liked it: a like is for good, so the heart stays full. */
+  liked: boolean;
 }
 
 export interface ChatDetail {
@@ -522,6 +528,7 @@ export interface ChatDetail {
   commentsCount: Raw;
   likes: Raw;
   anonymous: boolean;
+  liked: boolean;
 }
 
 export interface AnswerItem {
@@ -546,6 +553,7 @@ export interface QuestionDetail {
   pictures: string[];
   labels: Label[];
   replies: AnswerItem[];
+  liked: boolean;
 }
 
 export interface ProjectRef {
@@ -922,6 +930,7 @@ export function mapDiaryDetail(record: DiaryDetailRecord, paths: PathMaker): Dia
     createAt: record.createtime,
     updateAt: record.updatetime,
     labels: [typeinfo ? typeLabel(typeinfo) : label(0, '')],
+    liked: nonZeroRule(record.is_praise),
   };
 }
 
@@ -946,6 +955,7 @@ export function mapChatDetail(record: ChatDetailRecord, paths: PathMaker): ChatD
     commentsCount: record.commentscount,
     likes: record.duangcount,
     anonymous: oneRule(record.anonymous),
+    liked: nonZeroRule(record.is_praise),
   };
 }
 
@@ -988,6 +998,7 @@ export function mapQuestionDetail(record: QuestionDetailRecord, paths: PathMaker
     pictures: absolute(paths, filePaths(record.attachment)),
     labels: eachRecord(record.typeinfoArr, typeLabel),
     replies: eachRecord(record.answer, (answer) => mapAnswer(answer, paths)),
+    liked: nonZeroRule(record.is_praise),
   };
 }
 

@@ -266,8 +266,11 @@ export class AppCtrl {
     );
   }
 
-  updateLikes(count: unknown, item?: { likes: unknown }): void {
-    if (item) item.likes = count;
+  /** Only ever run on a like the server took: an item that tells whether it is liked now is. */
+  updateLikes(count: unknown, item?: { likes: unknown; liked?: boolean }): void {
+    if (!item) return;
+    item.likes = count;
+    if ('liked' in item) item.liked = true;
   }
 
   // Modal pages
