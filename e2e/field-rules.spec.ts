@@ -54,7 +54,7 @@ test('a mobile number typed with spaces, dashes, +86 or full-width digits, and a
 });
 
 memberTest(
-  'a notebook’s title may be left blank, its hospital, doctor and price take what the server keeps, and a chat post one character too long is refused naming the text, which stays',
+  'a notebook’s title may be left blank, a slip of the year or a day to come is told beside the date, its hospital, doctor and price take what the server keeps, and a chat post one character too long is refused naming the text, which stays',
   async ({ page, request }) => {
     await open(page, '#/new-note-book');
     await page.locator('[data-testid=notebook-projects]:visible').click();
@@ -65,7 +65,21 @@ memberTest(
       const d = new Date();
       return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
     });
-    await page.locator('[data-testid=notebook-date]:visible').fill(today);
+    const date = page.locator('[data-testid=notebook-date]:visible');
+    const problem = page.locator('[data-testid=notebook-date-problem]:visible');
+    const submit = page.locator('ion-button[data-testid=notebook-submit]:visible');
+    // A year typed with a digit too few, then a day after today: each is told beside the field.
+    for (const [day, text] of [
+      [`0${today.slice(1)}`, '请选择正确的手术日期'],
+      [`${Number(today.slice(0, 4)) + 1}${today.slice(4)}`, '手术日期不能晚于今天'],
+    ]) {
+      await date.fill(day);
+      await expect(problem).toHaveText(text);
+      await expect(date).toHaveAttribute('aria-invalid', 'true');
+      await expect(submit).toHaveAttribute('aria-disabled', 'true');
+    }
+    await date.fill(today);
+    await expect(problem).toHaveCount(0);
     // Typed or pasted longer than the server keeps: the field stops at the limit.
     const long = (text: string, count: number) => text.repeat(Math.ceil(count / text.length)).slice(0, count);
     const typed = {
@@ -80,7 +94,7 @@ memberTest(
     }
     for (const [key, [text, max]] of Object.entries(typed))
       await expect(page.locator(`[data-testid=notebook-${key}]:visible`)).toHaveValue(text.slice(0, max));
-    await page.locator('ion-button[data-testid=notebook-submit]:visible').click();
+    await submit.click();
     await expect(page).toHaveURL(/#\/write-diary\/\d+$/);
     await settle(page);
     const id = /write-diary\/(\d+)$/.exec(page.url())![1];

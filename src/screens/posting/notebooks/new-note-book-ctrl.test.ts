@@ -177,6 +177,25 @@ describe('new notebook', () => {
     expect(t.ctrl.isValid()).toBe(valid);
   });
 
+  // As a date field gives a year typed with a digit too few or too many.
+  it.each([
+    ['1900-01-01', ''],
+    ['1899-12-31', '请选择正确的手术日期'],
+    ['0205-01-05', '请选择正确的手术日期'],
+    ['20255-01-05', '请选择正确的手术日期'],
+    ['275760-09-13', '请选择正确的手术日期'],
+    ['9999-12-31', '手术日期不能晚于今天'],
+  ])('the day %s: %j', async (date, problem) => {
+    const t = await page();
+    choose(t.ctrl, '双眼皮');
+    fillRest(t.ctrl);
+    t.state.noteData.date = date;
+    expect(t.ctrl.dateProblem).toBe(problem);
+    expect(t.ctrl.isValid()).toBe(problem === '');
+    t.state.noteData.date = '';
+    expect(t.ctrl.dateProblem).toBe('');
+  });
+
   it.each(['hospital', 'doctor', 'price', 'date'] as const)('is invalid without %s', async (field) => {
     const t = await page();
     choose(t.ctrl, '双眼皮');

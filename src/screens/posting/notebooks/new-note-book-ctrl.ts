@@ -90,6 +90,10 @@ export function localDay(ms: number): string {
 
 const filled = (text: string) => text.trim() !== '';
 
+/** The earliest operation day the form takes; a day typed before it is a slip of the year. */
+export const MIN_OPERATION_DAY = '1900-01-01';
+const DAY_TEXT = /^\d{4}-\d{2}-\d{2}$/;
+
 const untouched = (n: NoteData, autoTitle: boolean) =>
   (autoTitle || n.title === '') &&
   !n.projects.length &&
@@ -155,6 +159,23 @@ export class NewNoteBookCtrl {
     return localDay(this.state.maxDate);
   }
 
+  get minDay(): string {
+    return MIN_OPERATION_DAY;
+  }
+
+  /**
+   * What is wrong with the chosen day, said beside the field; empty while none is chosen. A year
+   * typed with a digit too many or too few (20255, 0205) would give a notebook whose entries
+   * count hundreds of thousands of days.
+   */
+  get dateProblem(): string {
+    const { date } = this.state.noteData;
+    if (!filled(date)) return '';
+    if (!DAY_TEXT.test(date) || date < MIN_OPERATION_DAY) return '请选择正确的手术日期';
+    if (date > this.maxDay) return '手术日期不能晚于今天';
+    return '';
+  }
+
   /** Replaces the projects; the title follows them while it is automatic. */
   setProjects(projects: ProjectNode[]): void {
     const note = this.state.noteData;
@@ -177,7 +198,7 @@ export class NewNoteBookCtrl {
       filled(n.hospital) &&
       filled(n.doctor) &&
       filled(n.price) &&
-      n.date <= this.maxDay
+      !this.dateProblem
     );
   }
 
