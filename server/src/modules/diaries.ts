@@ -317,10 +317,11 @@ export async function notebookRecords(db: Db, notebooks: NotebookRow[], viewer: 
   ]);
   const counts = new Map<number, number>();
   const first = new Map<number, string>();
+  const withSignedEntry = new Set<number>();
   if (ids.length) {
     const rows = await db
       .selectFrom('diaries')
-      .select(['notebook_id', 'content', 'diarydate', 'id'])
+      .select(['notebook_id', 'content', 'diarydate', 'id', 'anonymous'])
       .where('notebook_id', 'in', ids)
       .orderBy('diarydate')
       .orderBy('id')
@@ -328,15 +329,21 @@ export async function notebookRecords(db: Db, notebooks: NotebookRow[], viewer: 
     for (const row of rows) {
       counts.set(row.notebook_id, (counts.get(row.notebook_id) ?? 0) + 1);
       if (!first.has(row.notebook_id)) first.set(row.notebook_id, row.content);
+      if (!row.anonymous) withSignedEntry.add(row.notebook_id);
     }
   }
   const photo = (id: number | null) => (id === null ? '' : (photos.get(id) ?? ''));
   return notebooks.map((n) => {
-    const shown = authorShown(n.anonymous, n.userid, viewer);
+    // Every diary's record names its notebook, and the diary page reads it: a notebook of anonymous
+    // entries that named its author would name theirs. (One signed entry names the notebook's
+    // author anyway.)
+    const entries = counts.get(n.id) ?? 0;
+    const anonymous = n.anonymous || (entries > 0 && !withSignedEntry.has(n.id)) ? 1 : 0;
+    const shown = authorShown(anonymous, n.userid, viewer);
     const member = members.get(n.userid);
     return {
       id: t(n.id),
-      anonymous: t(n.anonymous),
+      anonymous: t(anonymous),
       ...authorFields(shown, n.userid, member),
       title: n.title,
       typeinfo: (links.get(n.id) ?? []).map((link) => ({ typeid: t(link.id), name: link.name })),
