@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { memberTest } from './fixtures';
-import { expectTitle, freshMobile, ok, open, pickProject, settle, signIn } from './helpers';
+import { demoChatId, expectTitle, freshMobile, ok, open, pickProject, settle, signIn } from './helpers';
 
 /**
  * The rules of the app's fields, walked with what members really type: numbers grouped by spaces
@@ -118,5 +118,24 @@ memberTest(
     await expect(alert).toContainText('内容不能超过 20000 个字');
     await alert.locator('button').click();
     await expect(composer.locator('[data-testid=chat-text]')).toHaveValue(text);
+  },
+);
+
+memberTest(
+  'a long reply pasted into the one-line reply field goes out whole',
+  async ({ page, request }, info) => {
+    await open(page, `#/chat-detail/${await demoChatId(request)}`);
+    const paragraph = '术后第三天消肿了一些，医生说每天冷敷三次，每次十五分钟，不要吃辛辣的东西。😊';
+    // Its own first words: other runs reply to the same post.
+    const text = `${info.project.name}${Date.now()} ${paragraph.repeat(Math.ceil(1_500 / paragraph.length))}`;
+    const input = page.locator('[data-testid=reply-input]:visible');
+    await input.focus();
+    await page.keyboard.insertText(text);
+    const [sent] = await Promise.all([
+      page.waitForRequest((r) => r.url().includes('a=addcomment')),
+      page.locator('[data-testid=reply-send]:visible').click(),
+    ]);
+    expect(sent.postDataBuffer()?.toString('utf8')).toContain(text);
+    await expect(page.locator('[data-testid=reply]:visible', { hasText: text })).toHaveCount(1);
   },
 );
