@@ -164,3 +164,21 @@ test('the author of an anonymous diary or chat post who replies under it, or lik
   await expect(page).toHaveURL(new RegExp(`#/diaryDetail/${ids.notebook}/${ids.diary}$`));
   await settle(page);
 });
+
+test('an item no longer on the server says so in its page, which takes no reply', async ({ page }) => {
+  // An id no item has: as a notification's post looks once it has been taken down.
+  const missing = '2147483000';
+  for (const address of [
+    `#/chat-detail/${missing}`,
+    `#/diaryDetail/1/${missing}`,
+    `#/questionDetail/${missing}`,
+  ]) {
+    await page.goto(`/${address}`);
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('内容不存在或已被删除');
+    await alert.getByRole('button', { name: '知道了' }).click();
+    await expect(alert).toHaveCount(0);
+    await expect(page.locator('[data-testid=gone]:visible')).toHaveText('内容不存在或已被删除');
+    await expect(page.locator('[data-testid=reply-input]:visible')).toHaveCount(0);
+  }
+});

@@ -234,8 +234,8 @@ export class TavroApiResource {
     state?: S,
     field?: FieldOf<S, QuestionDetail>,
     callback?: Callback<QuestionDetail>,
-  ): void {
-    this.api.getQuestion(questionId, (envelope) => {
+  ): Promise<Envelope> | undefined {
+    return this.api.getQuestion(questionId, (envelope) => {
       this.deliverDetail(envelope, mapQuestionDetail, state, field, callback);
     });
   }
@@ -280,8 +280,8 @@ export class TavroApiResource {
     state?: S,
     field?: FieldOf<S, DiaryDetail>,
     callback?: Callback<DiaryDetail>,
-  ): void {
-    this.api.getDiary(diaryId, (envelope) => {
+  ): Promise<Envelope> | undefined {
+    return this.api.getDiary(diaryId, (envelope) => {
       this.deliverDetail(envelope, mapDiaryDetail, state, field, callback);
     });
   }
@@ -384,8 +384,8 @@ export class TavroApiResource {
     state?: S,
     field?: FieldOf<S, ChatDetail>,
     callback?: Callback<ChatDetail>,
-  ): void {
-    this.api.getChat(chatId, (envelope) => {
+  ): Promise<Envelope> | undefined {
+    return this.api.getChat(chatId, (envelope) => {
       this.deliverDetail(envelope, mapChatDetail, state, field, callback);
     });
   }

@@ -2,10 +2,13 @@ import { reactive } from 'vue';
 import type { AnswerItem, Id, QuestionDetail } from '../../../model/items';
 import type { TavroApiResource } from '../../../model/resource';
 import type { AppCtrl } from '../../../shell/app-ctrl';
+import { isGone } from '../notebooks/failures';
 
 export interface QuestionDetailState {
   questionId: string;
   question: QuestionDetail | undefined;
+  /** The question is not on the server (deleted, or never there). */
+  gone: boolean;
 }
 
 export interface QuestionDetailCtrlDeps {
@@ -21,11 +24,18 @@ export class QuestionDetailCtrl {
     private readonly deps: QuestionDetailCtrlDeps,
     params: { questionId: string },
   ) {
-    this.state = reactive({ questionId: params.questionId, question: undefined }) as QuestionDetailState;
+    this.state = reactive({
+      questionId: params.questionId,
+      question: undefined,
+      gone: false,
+    }) as QuestionDetailState;
   }
 
   start(): void {
-    this.deps.resource.getQuestion(this.state.questionId, this.state, 'question');
+    const s = this.state;
+    this.deps.resource.getQuestion(s.questionId, s, 'question')?.catch((failure: unknown) => {
+      if (isGone(failure)) s.gone = true;
+    });
   }
 
   /** Pictures kept for doctors are shown to doctors and to the asker. */

@@ -6,6 +6,7 @@ import type { AppCtrl } from '../../../shell/app-ctrl';
 import type { Drafts } from '../../../model/drafts';
 import { oneMore } from '../../../model/counts';
 import { SendGate } from '../../../model/send-gate';
+import { isGone } from '../notebooks/failures';
 
 export interface ChatDetailState {
   chatId: string;
@@ -15,6 +16,8 @@ export interface ChatDetailState {
   /** The replies have been answered, so an empty list means there are none. */
   repliesIn: boolean;
   replyData: { text: string };
+  /** The post is not on the server (deleted, or never there). */
+  gone: boolean;
 }
 
 export interface ChatDetailCtrlDeps {
@@ -48,13 +51,16 @@ export class ChatDetailCtrl {
       replies: [],
       repliesIn: false,
       replyData: { text: '' },
+      gone: false,
     }) as ChatDetailState;
   }
 
   /** Two independent loads; each fills its own value whenever it arrives. */
   start(): void {
     const s = this.state;
-    this.deps.resource.getChat(s.chatId, s, 'chat');
+    this.deps.resource.getChat(s.chatId, s, 'chat')?.catch((failure: unknown) => {
+      if (isGone(failure)) s.gone = true;
+    });
     this.loadReplies(s.chatId);
     const reader = this.deps.app.getCurrentUserInfo().id;
     s.replyData.text = this.deps.drafts?.take<string>(this.draftKey, reader) ?? '';

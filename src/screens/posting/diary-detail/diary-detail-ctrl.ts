@@ -9,7 +9,7 @@ import type { AppCtrl } from '../../../shell/app-ctrl';
 import type { Drafts } from '../../../model/drafts';
 import { oneMore } from '../../../model/counts';
 import { SendGate } from '../../../model/send-gate';
-import { failureCode } from '../notebooks/failures';
+import { failureCode, isGone } from '../notebooks/failures';
 
 export interface DiaryDetailState {
   diaryId: string;
@@ -22,6 +22,8 @@ export interface DiaryDetailState {
   repliesIn: boolean;
   /** The first page of replies did not come: "load more" asks for it again. */
   repliesFailed: boolean;
+  /** The diary is not on the server (deleted, or never there). */
+  gone: boolean;
   /** Replies posted during this visit. */
   replieDiary: ReplyItem[];
   reservePage: number;
@@ -66,6 +68,7 @@ export class DiaryDetailCtrl {
       replies: [],
       repliesIn: false,
       repliesFailed: false,
+      gone: false,
       replieDiary: [],
       reservePage: 1,
       replieMore: true,
@@ -80,7 +83,9 @@ export class DiaryDetailCtrl {
     const { resource } = this.deps;
     const s = this.state;
     resource.getNotebook(s.noteBookId, s, 'notebook');
-    resource.getDiary(s.diaryId, s, 'diary');
+    resource.getDiary(s.diaryId, s, 'diary')?.catch((failure: unknown) => {
+      if (isGone(failure)) s.gone = true;
+    });
     // "Load more" waits for this page: its page 2 would land first and then be wiped by it.
     this.replyPages
       .startOver(() =>

@@ -1,3 +1,4 @@
+import { failures } from '../../../api/protocol';
 import { ReportedError } from '../../../shell/notices';
 import type { ErrorReportingService } from '../../../shell/notices';
 
@@ -5,6 +6,11 @@ import type { ErrorReportingService } from '../../../shell/notices';
 export function failureCode(failure: unknown): string | undefined {
   const code = (failure as { code?: unknown } | null | undefined)?.code;
   return code === undefined || code === null ? undefined : String(code);
+}
+
+/** The item asked for is not on the server (any more): its page says so in place of it. */
+export function isGone(failure: unknown): boolean {
+  return failureCode(failure) === failures.notFound.code;
 }
 
 export function failureText(failure: unknown): string {
