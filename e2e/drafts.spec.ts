@@ -1,7 +1,16 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { png } from '../server/test/pictures';
 import { memberTest } from './fixtures';
-import { demoChatId, holdRequests, open, settle } from './helpers';
+import {
+  DEMO_PASSWORD,
+  demoChatId,
+  holdRequests,
+  open,
+  quickAction,
+  settle,
+  signIn,
+  signOut,
+} from './helpers';
 
 /** A picture the server takes, as the picker hands it over. */
 const picture = async (name: string, width = 30) => ({
@@ -161,4 +170,107 @@ memberTest('a reply left while it is being sent, and stored, is not offered agai
   expect(String(((await (await stored).json()) as { code: unknown }).code)).toBe('0');
   await reachDiary(page);
   await expect(page.locator('[data-testid=reply-input]:visible')).toHaveValue('');
+});
+
+/** The composers kept for the whole run, opened from the home tab's "+". */
+const MODAL_COMPOSERS: Composer[] = [
+  {
+    name: 'a chat post',
+    reach: async (page) => {
+      await open(page, '#/tab/index');
+      await quickAction(page, '随便聊聊');
+      await expect(page.locator('[data-testid=chat-composer]:visible')).toBeVisible();
+      await settle(page);
+    },
+    fill: async (page, text) => {
+      const composer = page.locator('[data-testid=chat-composer]:visible');
+      await composer.locator('[data-testid=chat-text]').fill(text);
+      await composer.locator('[data-testid=chat-circles]').click();
+      await page.locator('[data-testid=selector-tag]:visible').first().click();
+      await page.locator('ion-button[data-testid=selector-confirm]:visible').click();
+      await expect(composer.locator('[data-testid=chat-labels] .label')).toHaveCount(1);
+    },
+    text: (page) => page.locator('[data-testid=chat-composer]:visible [data-testid=chat-text]'),
+    pictures: 0,
+  },
+  {
+    name: 'a question to the doctors',
+    reach: async (page) => {
+      await open(page, '#/tab/index');
+      await quickAction(page, '问医生');
+    },
+    fill: async (page, text) => {
+      // Untouched, the composer opens with its choice of projects.
+      await page.locator('[data-testid=selector-tag]:visible').first().click();
+      await page.locator('ion-button[data-testid=selector-confirm]:visible').click();
+      const composer = page.locator('[data-testid=ask-doctor]:visible');
+      await composer.locator('[data-testid=ask-text]').fill(text);
+      await composer.locator('[data-testid=ask-only-doctors]').check();
+    },
+    text: (page) => page.locator('[data-testid=ask-doctor]:visible [data-testid=ask-text]'),
+    pictures: 0,
+  },
+];
+
+for (const composer of [...COMPOSERS, ...MODAL_COMPOSERS]) {
+  for (const way of ['a reload', 'a closed and reopened tab'] as const) {
+    memberTest(
+      `the words of ${composer.name} not sent are given back after ${way}`,
+      async ({ page, context }) => {
+        const text = `手机杀掉了应用也还在：${composer.name}`;
+        await composer.reach(page);
+        await composer.fill(page, text);
+        let now = page;
+        if (way === 'a closed and reopened tab') {
+          await page.close();
+          now = await context.newPage();
+          await composer.reach(now);
+        } else {
+          await page.reload();
+          // A page with an address of its own comes back by itself; the modal composers are opened.
+          if (MODAL_COMPOSERS.includes(composer)) await composer.reach(now);
+        }
+        await expect(composer.text(now)).toHaveValue(text);
+      },
+    );
+  }
+}
+
+/** Demo members no other journey signs in as, one pair per project. */
+const MEMBERS: Record<string, [string, string]> = {
+  md: ['13700000015', '13700000016'],
+  ios: ['13700000017', '13700000018'],
+};
+
+test('the words a member left on the device are given back to that member only', async ({ page }, info) => {
+  const [first, second] = MEMBERS[info.project.name];
+  const [chat] = MODAL_COMPOSERS;
+  const text = `${first} 重新打开应用前写的`;
+  await signIn(page, first, DEMO_PASSWORD);
+  await chat.reach(page);
+  await chat.fill(page, text);
+  await page.reload();
+  await signOut(page);
+  await signIn(page, second, DEMO_PASSWORD);
+  await chat.reach(page);
+  await expect(chat.text(page)).toHaveValue('');
+  await page.reload();
+  await signOut(page);
+  await signIn(page, first, DEMO_PASSWORD);
+  await chat.reach(page);
+  await expect(chat.text(page)).toHaveValue(text);
+});
+
+memberTest('a post sent is not given back after a reload', async ({ page }) => {
+  const [chat] = MODAL_COMPOSERS;
+  const text = '已经发出去的帖子';
+  await chat.reach(page);
+  await chat.fill(page, text);
+  await page.locator('[data-testid=chat-composer]:visible ion-button[data-testid=chat-send]').click();
+  await expect(page).toHaveURL(/#\/chat-detail\/\d+$/);
+  await expect(page.locator('ion-content:visible').getByText(text)).toBeVisible();
+  await page.reload();
+  await expect(page.locator('ion-content:visible').getByText(text)).toBeVisible();
+  await chat.reach(page);
+  await expect(chat.text(page)).toHaveValue('');
 });

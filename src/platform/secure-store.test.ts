@@ -77,7 +77,7 @@ describe('the session token on the phone', () => {
     secure.data.set(TOKEN_KEY, 'kept');
     const kv = new KeyValueStore(backend());
     await kv.hydrate(STORE_KEYS);
-    expect(STORE_KEYS.map((k) => kv.getText(k))).toEqual(['{"userInfo":{"id":7}}', '{}', null, 'kept']);
+    expect(STORE_KEYS.map((k) => kv.getText(k))).toEqual(['{"userInfo":{"id":7}}', '{}', null, 'kept', null]);
   });
 
   it('left in Preferences by an earlier build moves to the secure store and is erased there', async () => {

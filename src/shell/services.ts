@@ -152,7 +152,7 @@ export function createCoreServices(platform: Platform) {
   // A modal page whose code did not come is told of as a read that did not come.
   const modals = new ModalRegistry(() => errors.tellNotFetched());
   const zoom = new ZoomView(createZoomViewData(), modals);
-  const drafts = new Drafts();
+  const drafts = new Drafts(platform.kv);
   const appCtrl = new AppCtrl({
     member,
     auth,

@@ -9,7 +9,7 @@ import type { TavroEvents } from '../../../shell/events';
 import type { ProjectScope, ProjectSelector } from '../../browse/selectors/selector';
 import { failureCode, failureText, reportFailure } from '../notebooks/failures';
 import { collectPictures, createSlotList, type PictureSlot } from '../pictures/picture-slots';
-import { InputOwner } from '../../../model/drafts';
+import { InputOwner, type Drafts } from '../../../model/drafts';
 import { SendGate } from '../../../model/send-gate';
 
 export interface QuestionInput {
@@ -40,6 +40,15 @@ export interface AskDoctorCtrlDeps {
   navigator: Navigator;
   ui: Pick<UI, 'toast'>;
   errors: Pick<ErrorReportingService, 'alertTavroApiMessage'>;
+  /** The words of a question not sent when the app was reloaded or restarted. */
+  drafts?: Pick<Drafts, 'saved'>;
+}
+
+/** What the device keeps of a question not sent yet: its pictures stay behind. */
+interface QuestionWords {
+  text: string;
+  labels: ProjectNode[];
+  onlyDoctorCanSee: boolean;
 }
 
 const emptyQuestion = (): QuestionInput => ({
@@ -84,6 +93,23 @@ export class AskDoctorCtrl {
       this.state.question = emptyQuestion();
       this.state.selectedProjects = [];
     }
+    const words = this.deps.drafts?.saved<QuestionWords>(this.draftKey, member);
+    if (!words || !this.isUntouched()) return;
+    const q = this.state.question;
+    q.text = typeof words.text === 'string' ? words.text : '';
+    q.labels = Array.isArray(words.labels) ? copies(words.labels) : [];
+    q.onlyDoctorCanSee = words.onlyDoctorCanSee === true;
+    this.state.selectedProjects = copies(q.labels);
+  }
+
+  get draftKey(): string {
+    return 'askDoctor';
+  }
+
+  /** The words of the question as they stand; none while nothing is written or chosen. */
+  words(): QuestionWords | undefined {
+    const { text, labels, onlyDoctorCanSee } = this.state.question;
+    return text || labels.length || onlyDoctorCanSee ? { text, labels, onlyDoctorCanSee } : undefined;
   }
 
   private opened(): void {

@@ -4,7 +4,7 @@ import type { CircleCategory, CircleEntry, Id } from '../../../model/items';
 import type { AppCtrl } from '../../../shell/app-ctrl';
 import type { LabelSelector, SelectorScope } from '../../browse/selectors/selector';
 import { collectPictures, createSlotList, type PictureSlot } from '../pictures/picture-slots';
-import { InputOwner } from '../../../model/drafts';
+import { InputOwner, type Drafts } from '../../../model/drafts';
 import { SendGate } from '../../../model/send-gate';
 
 export interface ChatInput {
@@ -31,6 +31,15 @@ export interface ChatCtrlDeps {
     ): Promise<Envelope> | undefined;
   };
   app: Pick<AppCtrl, 'hideChatModal' | 'go'>;
+  /** The words of a post not sent when the app was reloaded or restarted. */
+  drafts?: Pick<Drafts, 'saved'>;
+}
+
+/** What the device keeps of a post not sent yet: its pictures stay behind. */
+interface ChatWords {
+  text: string;
+  labels: CircleEntry[];
+  anonymous: boolean;
 }
 
 function emptyInput(): ChatInput {
@@ -73,6 +82,23 @@ export class ChatCtrl {
       this.state.chat = emptyInput();
       this.state.selectedProjects = [];
     }
+    const chat = this.state.chat;
+    const words = this.deps.drafts?.saved<ChatWords>(this.draftKey, member);
+    if (!words || chat.text || chat.labels.length || chat.anonymous || chat.pictures.length > 1) return;
+    chat.text = typeof words.text === 'string' ? words.text : '';
+    chat.labels = Array.isArray(words.labels) ? copies(words.labels) : [];
+    chat.anonymous = words.anonymous === true;
+    this.state.selectedProjects = copies(chat.labels);
+  }
+
+  get draftKey(): string {
+    return 'chat';
+  }
+
+  /** The words of the post as it stands; none while nothing is written or chosen. */
+  words(): ChatWords | undefined {
+    const { text, labels, anonymous } = this.state.chat;
+    return text || labels.length || anonymous ? { text, labels, anonymous } : undefined;
   }
 
   /** Nothing is checked here: the server decides. */

@@ -32,7 +32,7 @@ export interface ChatDetailCtrlDeps {
   };
   app: Pick<AppCtrl, 'likePost' | 'likeReply' | 'updateLikes' | 'getCurrentUserInfo'>;
   /** A reply not sent when the page went waits here for the next visit. */
-  drafts?: Pick<Drafts, 'keep' | 'take' | 'drop'>;
+  drafts?: Pick<Drafts, 'keep' | 'take' | 'drop' | 'saved'>;
 }
 
 /** One chat post with its replies. */
@@ -63,11 +63,18 @@ export class ChatDetailCtrl {
     });
     this.loadReplies(s.chatId);
     const reader = this.deps.app.getCurrentUserInfo().id;
-    s.replyData.text = this.deps.drafts?.take<string>(this.draftKey, reader) ?? '';
+    const drafts = this.deps.drafts;
+    s.replyData.text =
+      drafts?.take<string>(this.draftKey, reader) ?? String(drafts?.saved(this.draftKey, reader) ?? '');
   }
 
-  private get draftKey(): string {
+  get draftKey(): string {
     return `chatDetail:${this.state.chatId}`;
+  }
+
+  /** The reply as it stands; none while nothing is written. */
+  words(): string | undefined {
+    return this.state.replyData.text || undefined;
   }
 
   /** Run when the page goes away: a reply not sent yet is given back on the next visit. */
@@ -88,7 +95,7 @@ export class ChatDetailCtrl {
       const text = s.replyData.text;
       sent = this.deps.api.replyPost(chatId, text, () => {
         if (s.chat) s.chat.commentsCount = oneMore(s.chat.commentsCount);
-        this.deps.drafts?.drop(this.draftKey, text);
+        this.deps.drafts?.drop(this.draftKey, text, text);
         reload = this.loadReplies(chatId, () => {
           s.replyData.text = '';
         });

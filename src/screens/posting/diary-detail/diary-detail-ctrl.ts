@@ -46,7 +46,7 @@ export interface DiaryDetailCtrlDeps {
   /** Scrolls the page to its end, without animation. */
   scrollToEnd?: () => void;
   /** A reply not sent when the page went (left, or refused for an expired session) waits here. */
-  drafts?: Pick<Drafts, 'keep' | 'take' | 'drop'>;
+  drafts?: Pick<Drafts, 'keep' | 'take' | 'drop' | 'saved'>;
 }
 
 /** One diary with its notebook and replies; built anew on every visit. */
@@ -102,11 +102,19 @@ export class DiaryDetailCtrl {
     s.replieDiary = [];
     s.reservePage = 1;
     const reader = this.deps.app.getCurrentUserInfo().id;
-    s.replyData = { text: this.deps.drafts?.take<string>(this.draftKey, reader) ?? '' };
+    const drafts = this.deps.drafts;
+    s.replyData = {
+      text: drafts?.take<string>(this.draftKey, reader) ?? String(drafts?.saved(this.draftKey, reader) ?? ''),
+    };
   }
 
-  private get draftKey(): string {
+  get draftKey(): string {
     return `diaryDetail:${this.state.diaryId}`;
+  }
+
+  /** The reply as it stands; none while nothing is written. */
+  words(): string | undefined {
+    return this.state.replyData.text || undefined;
   }
 
   /** Run when the page goes away: a reply not sent yet is given back on the next visit. */
@@ -128,7 +136,7 @@ export class DiaryDetailCtrl {
         s.replies = unique([...s.replies, ...s.replieDiary]);
         this.deps.scrollToEnd?.();
         s.replyData.text = '';
-        this.deps.drafts?.drop(this.draftKey, text);
+        this.deps.drafts?.drop(this.draftKey, text, text);
       }),
     );
     sent?.catch((failure: unknown) => {

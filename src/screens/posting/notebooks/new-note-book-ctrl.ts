@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive, ref } from 'vue';
 import type { Envelope } from '../../../api/envelope';
 import { failures } from '../../../api/protocol';
 import type { Id, ProjectNode } from '../../../model/items';
@@ -58,7 +58,7 @@ export interface NewNoteBookCtrlDeps {
   errors: Pick<ErrorReportingService, 'alertTavroApiMessage'>;
   timers: Pick<Timers, 'setTimeout' | 'now'>;
   /** A notebook not created when the page went waits here for the next opening. */
-  drafts?: Pick<Drafts, 'keep' | 'take' | 'drop'>;
+  drafts?: Pick<Drafts, 'keep' | 'take' | 'drop' | 'saved'>;
 }
 
 /** What the page keeps of a notebook not created yet. */
@@ -66,6 +66,17 @@ interface NoteDraft {
   noteData: NoteData;
   autoTitle: boolean;
   selectedProjects: ProjectNode[];
+}
+
+/** What the device keeps of a notebook not created yet: its photos stay behind. */
+interface NoteWords {
+  title: string;
+  autoTitle: boolean;
+  projects: ProjectNode[];
+  date: string;
+  hospital: string;
+  doctor: string;
+  price: string;
 }
 
 const DRAFT_KEY = 'newNoteBook';
@@ -103,8 +114,8 @@ const untouched = (n: NoteData, autoTitle: boolean) =>
 /** A new notebook: its projects, the operation's day and place, and three photos from before. */
 export class NewNoteBookCtrl {
   readonly state: NewNoteBookState & ProjectScope;
-  /** The title follows the projects until the member writes one. */
-  private autoTitle = true;
+  /** The title follows the projects until the member writes one; watched for the draft's words. */
+  private readonly auto = ref(true);
   private readonly gate = new SendGate();
   private kept: NoteDraft | undefined;
 
@@ -123,7 +134,9 @@ export class NewNoteBookCtrl {
       const s = this.state;
       s.nickname = me.displayName ?? '';
       s.maxDate = this.deps.timers.now();
-      const draft = this.deps.drafts?.take<NoteDraft>(DRAFT_KEY, me.id);
+      const draft =
+        this.deps.drafts?.take<NoteDraft>(DRAFT_KEY, me.id) ??
+        this.fromWords(this.deps.drafts?.saved<NoteWords>(DRAFT_KEY, me.id));
       if (draft) {
         s.noteData = draft.noteData;
         s.selectedProjects = draft.selectedProjects;
@@ -136,6 +149,46 @@ export class NewNoteBookCtrl {
       }
       s.ready = true;
     });
+  }
+
+  get draftKey(): string {
+    return DRAFT_KEY;
+  }
+
+  private get autoTitle(): boolean {
+    return this.auto.value;
+  }
+
+  private set autoTitle(value: boolean) {
+    this.auto.value = value;
+  }
+
+  /** The words of the notebook as they stand; none while nothing is written or chosen. */
+  words(): NoteWords | undefined {
+    const n = this.state.noteData;
+    if (!this.state.ready || untouched({ ...n, pictures: [] }, this.autoTitle)) return undefined;
+    const { title, projects, date, hospital, doctor, price } = n;
+    return { title, autoTitle: this.autoTitle, projects, date, hospital, doctor, price };
+  }
+
+  private fromWords(words: NoteWords | undefined): NoteDraft | undefined {
+    if (!words || typeof words !== 'object') return undefined;
+    const text = (value: unknown) => (typeof value === 'string' ? value : '');
+    const projects = Array.isArray(words.projects) ? words.projects.map((p) => ({ ...p })) : [];
+    return {
+      noteData: {
+        ...emptyNoteData(),
+        title: text(words.title),
+        projects,
+        projectsString: projects.map((p) => p.name).join(', '),
+        date: text(words.date),
+        hospital: text(words.hospital),
+        doctor: text(words.doctor),
+        price: text(words.price),
+      },
+      autoTitle: words.autoTitle !== false,
+      selectedProjects: projects.map((p) => ({ ...p })),
+    };
   }
 
   /** Run when the page goes away: a notebook not created yet is given back on the next opening. */
@@ -207,6 +260,7 @@ export class NewNoteBookCtrl {
     const n = this.state.noteData;
     // Each photo keeps its place: an empty slot leaves its position out, not the ones after it.
     const pictures = n.pictures.map((slot) => slot.file);
+    const sentWords = this.words();
     void this.gate.pass(() =>
       this.deps.api.createNoteBook(
         n.projects.map((p) => p.id as Id),
@@ -218,7 +272,7 @@ export class NewNoteBookCtrl {
         this.autoTitle || !filled(n.title) ? undefined : n.title,
         (envelope) => {
           // Created after the page was left: the notebook is not offered to be created again.
-          if (this.kept) this.deps.drafts?.drop(DRAFT_KEY, this.kept);
+          this.deps.drafts?.drop(DRAFT_KEY, this.kept, sentWords);
           this.state.noteData = emptyNoteData();
           this.state.selectedProjects = [];
           this.setProjects([]);

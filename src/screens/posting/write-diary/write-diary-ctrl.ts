@@ -45,7 +45,7 @@ export interface WriteDiaryCtrlDeps {
   errors: Pick<ErrorReportingService, 'alertTavroApiMessage'>;
   timers: Pick<Timers, 'setTimeout' | 'now'>;
   /** An entry refused for an expired session waits here for the member's return. */
-  drafts?: Pick<Drafts, 'keep' | 'take' | 'drop'>;
+  drafts?: Pick<Drafts, 'keep' | 'take' | 'drop' | 'saved'>;
   /** The signed-in member's id. */
   member?: () => unknown;
 }
@@ -54,6 +54,18 @@ const emptyDiary = (): DiaryInput => ({ text: '', pictures: createSlotList(), an
 
 const untouched = (diary: DiaryInput) =>
   diary.text === '' && !diary.anonymous && !diary.pictures.some((slot) => slot.file);
+
+/** What the device keeps of an entry not sent yet: its pictures stay behind. */
+interface DiaryWords {
+  text: string;
+  anonymous: boolean;
+}
+
+const wordsOf = (diary: DiaryInput): DiaryWords | undefined =>
+  diary.text === '' && !diary.anonymous ? undefined : { text: diary.text, anonymous: diary.anonymous };
+
+const fromWords = (words: DiaryWords | undefined): DiaryInput | undefined =>
+  words && { ...emptyDiary(), text: String(words.text ?? ''), anonymous: words.anonymous === true };
 
 /** Whole days from the operation to now, rounded down; never below 0, as the server counts. */
 export function daysSince(operation: Date | undefined, now: number): number | undefined {
@@ -81,7 +93,11 @@ export class WriteDiaryCtrl {
   /** Run on every entry of the page. */
   open(): void {
     const s = this.state;
-    s.diary = this.deps.drafts?.take<DiaryInput>(this.draftKey, this.deps.member?.()) ?? emptyDiary();
+    const member = this.deps.member?.();
+    s.diary =
+      this.deps.drafts?.take<DiaryInput>(this.draftKey, member) ??
+      fromWords(this.deps.drafts?.saved<DiaryWords>(this.draftKey, member)) ??
+      emptyDiary();
     this.deps.resource.getNotebook(s.noteBookId, undefined, undefined, (notebook) => {
       if (notebook) {
         s.notebook = notebook;
@@ -92,8 +108,13 @@ export class WriteDiaryCtrl {
     });
   }
 
-  private get draftKey(): string {
+  get draftKey(): string {
     return `writeDiary:${this.state.noteBookId}`;
+  }
+
+  /** The words of the entry as it stands; none while nothing is written. */
+  words(): DiaryWords | undefined {
+    return wordsOf(this.state.diary);
   }
 
   /** Run when the page goes away: an entry not sent yet is given back on the next opening. */
@@ -113,6 +134,7 @@ export class WriteDiaryCtrl {
     // Taken now: by the time the refusal is told, the member has been signed out.
     const writer = this.deps.member?.();
     const sent = s.diary;
+    const sentWords = wordsOf(sent);
     void this.gate.pass(() =>
       this.deps.api.postDiary(
         s.noteBookId,
@@ -121,7 +143,7 @@ export class WriteDiaryCtrl {
         sent.anonymous,
         (envelope) => {
           s.diary = emptyDiary();
-          this.deps.drafts?.drop(this.draftKey, sent);
+          this.deps.drafts?.drop(this.draftKey, sent, sentWords);
           this.deps.navigator.go('diaryDetail', {
             noteBookId: s.noteBookId,
             diaryId: envelope.message as Id,
