@@ -1,32 +1,13 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { checkScreen } from './a11y';
 import { memberTest } from './fixtures';
-import { open, settle } from './helpers';
+import { focusIsIn, focusIsOn, open, settle } from './helpers';
 
 /**
  * Where the keyboard focus goes as dialogs open and close: into a modal page, popover, action
  * sheet or alert as it opens, back to the control that opened it as it closes. A screen reader
  * follows the focus, so this is where it reads next.
  */
-
-/** Whether the focused element is inside the overlay (its host or anything in it). */
-async function focusIsIn(page: Page, overlay: Locator): Promise<boolean> {
-  const host = await overlay.elementHandle();
-  return page.evaluate((el) => {
-    let active: Element | null = document.activeElement;
-    // Into shadow roots, where Ionic's own wrappers take the focus.
-    while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
-    for (let node: Node | null = active; node; node = node.parentNode ?? (node as ShadowRoot).host ?? null)
-      if (node === el) return true;
-    return false;
-  }, host);
-}
-
-/** The focused element is the opener (an Ionic button takes the focus on its host). */
-async function focusIsOn(page: Page, opener: Locator): Promise<boolean> {
-  const el = await opener.elementHandle();
-  return page.evaluate((o) => document.activeElement === o, el);
-}
 
 interface Dialog {
   name: string;

@@ -1,4 +1,4 @@
-import { expect, type APIRequestContext, type Page, type Route } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page, type Route } from '@playwright/test';
 import { endpointPaths } from '../src/api/protocol';
 
 /** Waits until page transitions (Web Animations) have finished. */
@@ -17,6 +17,25 @@ export async function settle(page: Page): Promise<void> {
     }
     return animations.every((a) => a.playState !== 'running' || a instanceof CSSAnimation);
   });
+}
+
+/** Whether the focused element is inside the overlay (its host or anything in it). */
+export async function focusIsIn(page: Page, overlay: Locator): Promise<boolean> {
+  const host = await overlay.elementHandle();
+  return page.evaluate((el) => {
+    let active: Element | null = document.activeElement;
+    // Into shadow roots, where Ionic's own wrappers take the focus.
+    while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+    for (let node: Node | null = active; node; node = node.parentNode ?? (node as ShadowRoot).host ?? null)
+      if (node === el) return true;
+    return false;
+  }, host);
+}
+
+/** The focused element is the opener (an Ionic button takes the focus on its host). */
+export async function focusIsOn(page: Page, opener: Locator): Promise<boolean> {
+  const el = await opener.elementHandle();
+  return page.evaluate((o) => document.activeElement === o, el);
 }
 
 export async function open(page: Page, hash: string): Promise<void> {

@@ -83,17 +83,20 @@ async function seedCircle(request: APIRequestContext, circleName: string): Promi
 
 const feedOf = (page: Page) => page.locator('[role=feed]:visible');
 
+/** The load-more row still offers more: at the list's end it is no longer a button. */
+const offersMore = (more: Locator) => more.evaluate((el) => el.localName === 'button');
+
 /** Taps "load more" until the list has every item, the list staying at its top. */
 async function loadAll(page: Page, atLeast: number): Promise<number> {
   const feed = feedOf(page);
   const more = page.locator('[data-testid=load-more]:visible');
   const count = async () => Number(await feed.getAttribute('data-count'));
   await expect(feed).toHaveAttribute('data-count', /[1-9]/);
-  while (await more.isEnabled()) {
+  while (await offersMore(more)) {
     const before = await count();
     // Tapped where it is, without scrolling to it: the cards on the way stay unmeasured.
     await more.evaluate((button: HTMLElement) => button.click());
-    await expect.poll(async () => (await count()) > before || !(await more.isEnabled())).toBe(true);
+    await expect.poll(async () => (await count()) > before || !(await offersMore(more))).toBe(true);
   }
   await expect(more).toHaveText('没有更多了');
   const total = await count();
@@ -276,7 +279,7 @@ test("the circle tab's feed of every circle keeps a window of cards as it grows"
   const more = page.locator('[data-testid=load-more]:visible');
   const count = async () => Number(await feed.getAttribute('data-count'));
   await expect(feed).toHaveAttribute('data-count', /[1-9]/);
-  while ((await count()) < POSTS && (await more.isEnabled())) {
+  while ((await count()) < POSTS && (await offersMore(more))) {
     const answer = page.waitForResponse((r) => r.url().includes('a=getDynamic'));
     await more.evaluate((button: HTMLElement) => button.click());
     await answer;

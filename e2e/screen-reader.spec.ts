@@ -1,6 +1,13 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import {
+  expect,
+  test,
+  type APIRequestContext,
+  type Locator,
+  type Page,
+  type TestInfo,
+} from '@playwright/test';
 import { memberTest } from './fixtures';
-import { demoChatId, expectTitle, open, settle, tapTab } from './helpers';
+import { actions, demoChatId, expectTitle, focusIsOn, member, open, settle, tapTab } from './helpers';
 
 /**
  * What a member who uses a screen reader hears: where they are, each card once and every count
@@ -125,4 +132,31 @@ test.describe('what a card reads', () => {
       },
     );
   }
+});
+
+/** Eleven digits no other journey signs up with: 176, the time, the worker, a number, the mode. */
+const mobileOf = (info: TestInfo, n: number) =>
+  `176${`${Date.now()}`.slice(-5)}${info.workerIndex % 10}${n}${info.project.name === 'ios' ? 1 : 0}`;
+
+test.describe('what comes by itself', () => {
+  test('the end of a list reached by "load more" takes the focus, so it is read out', async ({
+    page,
+    request,
+  }, info) => {
+    const author = await member(request, mobileOf(info, 1), '日记作者', 'screen-reader-1');
+    const act = actions(request);
+    const { notebook, diary } = await act.diary(author, '第七天，消肿了');
+    for (let i = 1; i <= 11; i++) await act.reply(author, 'tavrodiary', diary, `第${i}条回复`);
+
+    await open(page, `#/diaryDetail/${notebook}/${diary}`);
+    await expect(page.locator('[data-testid=reply]:visible')).toHaveCount(10);
+    const more = page.locator('[data-testid=load-more]:visible');
+    await more.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('[data-testid=reply]:visible')).toHaveCount(11);
+    // The list ends with the page that comes empty.
+    await page.keyboard.press('Enter');
+    await expect(more).toHaveText('没有更多了');
+    await expect.poll(() => focusIsOn(page, more), 'focus on the end of the list').toBe(true);
+  });
 });
