@@ -53,6 +53,40 @@ test('a mobile number typed with spaces, dashes, +86 or full-width digits, and a
   await other.close();
 });
 
+test('a number or account that cannot be right says so under its field once the member leaves it', async ({
+  page,
+}) => {
+  await page.goto('/#/register');
+  await expectTitle(page, '注册');
+  await settle(page);
+  const number = page.locator('[data-testid=register-mobile]:visible');
+  const problem = number.locator('.error-text');
+  await number.locator('input').fill('138 0013 800');
+  // Nothing while the member is still typing.
+  await expect(problem).not.toBeVisible();
+  await page.getByText('验证码：').click();
+  await expect(problem).toHaveText('"138 0013 800" 不是正确的中国大陆手机号码！');
+  await expect(number.locator('input')).toHaveAttribute('aria-invalid', 'true');
+  await expect(number.locator('input')).toHaveValue('138 0013 800');
+  await number.locator('input').fill('138 0013 8000');
+  await expect(problem).not.toBeVisible();
+  await expect(page.locator('ion-button[data-testid=register-send-code]:visible')).not.toHaveAttribute(
+    'aria-disabled',
+    'true',
+  );
+
+  await page.goto('/#/login');
+  await settle(page);
+  const account = page.locator('[data-testid=login-account]:visible');
+  await account.locator('input').fill('demo@tavro');
+  await page.locator('[data-testid=login-password]:visible input').fill('a password');
+  await expect(account.locator('.error-text')).toHaveText('账号必须是一个正确的中国手机号码或者邮箱地址！');
+  await expect(page.locator('ion-button[data-testid=login-submit]:visible')).toHaveAttribute(
+    'aria-disabled',
+    'true',
+  );
+});
+
 memberTest(
   'a notebook’s title may be left blank, a slip of the year or a day to come is told beside the date, its hospital, doctor and price take what the server keeps, and a chat post one character too long is refused naming the text, which stays',
   async ({ page, request }) => {

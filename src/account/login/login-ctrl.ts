@@ -121,6 +121,13 @@ export class LoginCtrl {
     return finishing.then(() => undefined);
   }
 
+  /** What is wrong with the typed account, as the sign-in words it; empty when nothing is. */
+  get accountProblem(): string {
+    const { account } = this.state.loginData;
+    if (String(account ?? '').trim() === '' || accountRule.test(accountText(account))) return '';
+    return '账号必须是一个正确的中国手机号码或者邮箱地址！';
+  }
+
   get formValid(): boolean {
     const { account, password } = this.state.loginData;
     return accountRule.test(accountText(account)) && String(password ?? '') !== '';

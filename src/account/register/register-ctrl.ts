@@ -20,6 +20,12 @@ export const fieldRules = {
   password: (v: unknown) => String(v ?? '') !== '',
 };
 
+/** What is wrong with a typed mobile number, as the register service words it; empty when nothing is. */
+export function mobileProblem(typed: unknown): string {
+  const text = String(typed ?? '').trim();
+  return text === '' || fieldRules.mobile(text) ? '' : `"${text}" 不是正确的中国大陆手机号码！`;
+}
+
 export function codeButton(): CountdownButton {
   return { disabled: false, text: '获取验证码' };
 }
@@ -63,6 +69,10 @@ export class RegisterCtrl {
 
   get canSendCode(): boolean {
     return fieldRules.mobile(this.state.registerData.mobile) && !this.state.codeButton.disabled;
+  }
+
+  get mobileProblem(): string {
+    return mobileProblem(this.state.registerData.mobile);
   }
 
   get formValid(): boolean {
