@@ -27,6 +27,8 @@ test('a mobile number typed with spaces, dashes, +86 or full-width digits, and a
     grouped(mobile),
     `+86 ${mobile.slice(0, 3)}-${mobile.slice(3, 7)}-${mobile.slice(7)}`,
     FULL_WIDTH(mobile),
+    // Copied from a phone's call list, in its direction marks.
+    `\u202d+86 ${grouped(mobile)}\u202c`,
   ]) {
     await number.fill(typed);
     await expect(sendCode, typed).not.toHaveAttribute('aria-disabled', 'true');

@@ -27,6 +27,7 @@ describe('a mobile number and an SMS code as typed', () => {
     ['+86 138-0013-8000', '8613800138000'],
     ['＋８６ １３８００１３８０００', '8613800138000'],
     ['(86)138 0013 8000', '(86)13800138000'],
+    ['\u202d+86 138 0013 8000\u202c', '8613800138000'],
   ])('%j reads as %j', (typed, read) => {
     expect(mobileNumberText(typed)).toBe(read);
     expect(rule.test(mobileNumberText(typed))).toBe(true);

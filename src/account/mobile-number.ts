@@ -12,18 +12,19 @@ function asciiDigits(text: string): string {
 /**
  * A mobile number as typed or pasted, in the form the rule reads: full-width digits become ASCII,
  * the spaces and dashes that group the digits ("138 0013 8000", a contact card's
- * "+86 138-0013-8000") go, and so does the "+" before the country code.
+ * "+86 138-0013-8000") go, and so does the "+" before the country code. So do invisible format
+ * marks: a number copied from a phone's call list comes wrapped in direction marks.
  */
 export function mobileNumberText(value: unknown): string {
   const text = asciiDigits(String(value ?? ''))
     .replace(/＋/g, '+')
-    .replace(/[\s\-－]/g, '');
+    .replace(/[\s\p{Cf}\-－]/gu, '');
   return text.replace(/^\+(?=0?86)/, '');
 }
 
-/** An SMS code as typed or pasted: full-width digits become ASCII, spaces go. */
+/** An SMS code as typed or pasted: full-width digits become ASCII, spaces and format marks go. */
 export function verificationCodeText(value: unknown): string {
-  return asciiDigits(String(value ?? '')).replace(/\s/g, '');
+  return asciiDigits(String(value ?? '')).replace(/[\s\p{Cf}]/gu, '');
 }
 
 export interface Rejectable {
