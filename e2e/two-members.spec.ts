@@ -111,6 +111,13 @@ test("a reply and a like show at once, with their counts, to the member who made
     const reply = mine.locator('[data-testid=reply]:visible');
     await expect(reply.locator('.name')).toHaveText(['回帖人']);
     await expect(reply.locator('.reply-text')).toHaveText([texts[d.kind]]);
+    // The author likes the reply; the reply's heart is theirs on the next visit too.
+    const likeReply = reply.locator('[data-testid=like-reply]');
+    await likeReply.click();
+    await expect(likeReply).toHaveAttribute('aria-label', '已赞，当前 1');
+    await open(mine, '#/tab/index');
+    await open(mine, d.address(ids));
+    await expect(likeReply).toHaveAttribute('aria-label', '已赞，当前 1');
   }
   await open(mine, '#/tab/news');
   await expect(mine.locator('[data-testid=notification]:visible .tip')).toHaveText([
@@ -120,6 +127,12 @@ test("a reply and a like show at once, with their counts, to the member who made
     '回帖人 回复了你的 贴子',
   ]);
   await mine.context().close();
+
+  // The replier is told of both likes of their replies, each quoting the reply (a long one cut).
+  await open(page, '#/tab/news');
+  const told = page.locator('[data-testid=notification]:visible');
+  await expect(told.locator('.tip')).toHaveText(['写帖人 赞了你的 日记', '写帖人 赞了你的 贴子']);
+  await expect(told.locator('.quote')).toHaveText([/^加油！恢复得很好。.*…$/, texts.贴子]);
 });
 
 test('the author of an anonymous diary or chat post who replies under it, or likes a reply there, stays 匿名用户 to the other member', async ({

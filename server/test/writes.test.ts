@@ -571,6 +571,20 @@ describe('praise', () => {
     expect(author[0]).toMatchObject({ typeid: 2, modulename: noticeModule, bbsid: noticeId() });
   });
 
+  it('marks in a reply list the replies the member who asks has liked, for that member only', async () => {
+    const chat = await f.chat(s.db, w.alice, [w.types.nose], { content: '点赞回复' });
+    const first = await f.comment(s.db, 'bbs', chat, w.alice, '第一条');
+    await f.comment(s.db, 'bbs', chat, w.alice, '第二条');
+    await like(first, 'comment', w.bob, w.bobToken);
+    const marks = async (token?: string) =>
+      (
+        await s.get({ m: 'User', a: 'getcommentList', modulename: 'bbs', articleID: chat }, token)
+      ).message.map((c: { is_praise: string }) => c.is_praise);
+    expect(await marks(w.bobToken)).toEqual(['1', '0']);
+    expect(await marks(w.aliceToken)).toEqual(['0', '0']);
+    expect(await marks()).toEqual(['0', '0']);
+  });
+
   it('counts a like of one’s own post without a notice', async () => {
     const before = await s.db.selectFrom('notifications').select('id').execute();
     const diary = await f.diary(s.db, w.aliceBook, w.alice, { day: 30, content: '自己赞自己' });

@@ -314,7 +314,9 @@ describe('mapReplies', () => {
       diaryId: '15',
       commentsCount: '0',
       likes: '1',
+      liked: false,
     });
+    expect(mapReplies([{ ...comment('4', '0'), is_praise: '1' }], paths)[0].liked).toBe(true);
   });
 
   it.each([

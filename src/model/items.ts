@@ -145,6 +145,8 @@ export interface CommentRecord {
   duangcount?: Raw;
   createtime?: Stamp;
   updatetime?: Stamp;
+  /** "1" when the member who asks has liked it. */
+  is_praise?: FlagValue;
 }
 
 export interface ChatRecord {
@@ -413,6 +415,8 @@ export interface ReplyItem {
   diaryId: Raw;
   commentsCount: Raw;
   likes: Raw;
+  /** The member has liked it. */
+  liked?: boolean;
 }
 
 export interface ChatItem {
@@ -779,6 +783,7 @@ export function mapReply(record: CommentRecord, paths: PathMaker): ReplyItem {
     diaryId: record.newsid,
     commentsCount: record.replycount,
     likes: record.duangcount,
+    liked: nonZeroRule(record.is_praise),
   };
 }
 

@@ -266,11 +266,11 @@ export class AppCtrl {
     );
   }
 
-  /** Only ever run on a like the server took: an item that tells whether it is liked now is. */
+  /** Only ever run on a like the server took: the item is now the member's liked one. */
   updateLikes(count: unknown, item?: { likes: unknown; liked?: boolean }): void {
     if (!item) return;
     item.likes = count;
-    if ('liked' in item) item.liked = true;
+    item.liked = true;
   }
 
   // Modal pages

@@ -454,10 +454,19 @@ export const getcommentList: Handler<'getcommentList'> = async ({ params, servic
         .orderBy('id')
         .execute()
     : [];
-  const members = await loadMembers(
-    db,
-    [...top, ...nested].map((c) => c.userid),
-  );
+  const [members, liked] = await Promise.all([
+    loadMembers(
+      db,
+      [...top, ...nested].map((c) => c.userid),
+    ),
+    // The list takes no userid: the token alone tells whose likes to mark.
+    likedSet(
+      db,
+      'comment',
+      [...top, ...nested].map((c) => c.id),
+      viewer,
+    ),
+  ]);
   const ordered = top.flatMap((c) => [c, ...nested.filter((n) => n.rootid === c.id)]);
   return ordered.map((c) => {
     const hidden = masked(c.userid);
@@ -477,6 +486,7 @@ export const getcommentList: Handler<'getcommentList'> = async ({ params, servic
       duangcount: t(c.duangcount),
       createtime: t(c.createtime),
       updatetime: t(c.updatetime),
+      is_praise: liked.has(c.id) ? '1' : '0',
     };
   });
 };
