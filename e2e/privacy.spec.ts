@@ -1,6 +1,6 @@
-import { expect, type Page, type Response } from '@playwright/test';
+import { expect, test as guestTest, type Page, type Response } from '@playwright/test';
 import { memberTest as test } from './fixtures';
-import { actions, expectTitle, freshMobile, member, open } from './helpers';
+import { actions, expectTitle, freshMobile, member, open, settle, signIn, signOut } from './helpers';
 
 const PASSWORD = 'secret-99';
 
@@ -51,3 +51,33 @@ test.describe('an anonymous diary', () => {
     expect(seen.filter(leaks)).toEqual([]);
   });
 });
+
+guestTest(
+  "a new password set on this phone: the next one to open 忘记密码 finds none of the member's entries",
+  async ({ page, request }, info) => {
+    const mobile = freshMobile(info.project.name, '18');
+    await member(request, mobile, '换了密码的会员', PASSWORD);
+    await open(page, '#/login');
+    await page.locator('[data-testid=login-forgot]:visible').click();
+    await expectTitle(page, '忘记密码');
+    const field = (name: string) => page.locator(`[data-testid=find-${name}]:visible input`);
+    await field('mobile').fill(mobile);
+    const [sms] = await Promise.all([
+      page.waitForResponse((r) => r.url().includes('a=forgotPassword')),
+      page.locator('ion-button[data-testid=find-send-code]:visible').click(),
+    ]);
+    const code = ((await sms.json()) as { message: { mobile_code: string } }).message.mobile_code;
+    await field('code').fill(code);
+    await field('password').fill('new-secret-2');
+    await page.locator('ion-button[data-testid=find-submit]:visible').click();
+    await page.locator('ion-alert').getByRole('button').click();
+    await expect(page).toHaveURL(/#\/login$/);
+    await settle(page);
+
+    await signIn(page, mobile, 'new-secret-2');
+    await signOut(page);
+    await page.locator('[data-testid=login-forgot]:visible').click();
+    await expectTitle(page, '忘记密码');
+    for (const name of ['mobile', 'code', 'password']) await expect(field(name)).toHaveValue('');
+  },
+);

@@ -67,6 +67,7 @@ describe('new password', () => {
       expect.objectContaining({ message: '密码已重新设置，请使用新密码登录' }),
     );
     expect(behind).toEqual(['login']);
+    expect(data).toEqual({ mobile: '', verificationCode: '', password: '' });
     await expect(t.services.auth.signIn(member.mobile!, 'new-secret')).resolves.toBeDefined();
   });
 

@@ -68,6 +68,9 @@ export class FindPasswordCtrl {
     if (!sent) return Promise.resolve();
     return sent.then(
       (envelope) => {
+        // The page is kept under the login page: whoever opens it next on this phone must not
+        // find the number, the code and the new password filled in.
+        Object.assign(this.state.findPasswordData, { mobile: '', verificationCode: '', password: '' });
         // The login page is already behind the alert when the member dismisses it.
         this.deps.dialogs.alertTavroApiMessage(envelope);
         this.deps.navigator.go('login');
