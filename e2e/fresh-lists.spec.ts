@@ -6,6 +6,7 @@ import {
   type Page,
   type TestInfo,
 } from '@playwright/test';
+import { memberTest } from './fixtures';
 import { actions, expectTitle, member, open, session, settle, signIn, tapTab, type Member } from './helpers';
 
 /**
@@ -211,3 +212,47 @@ test('a diary\'s replies: the member\'s own reply shows once after "load more", 
   await expect(more).toHaveText('没有更多了');
   await expect(replies).toHaveCount(12);
 });
+
+memberTest(
+  "a post liked in its circle's list, opened from its page, shows the like on that page and in the search results beneath",
+  async ({ page, request }, info) => {
+    const fan = await member(request, mobileOf(info, 6), '发帖网友', PASSWORD);
+    const word = `光子嫩肤${Date.now()}`;
+    await actions(request).chat(fan, `${word} 第一次做，脸有点红`);
+    await open(page, '#/tab/index');
+    // The box is locked for its first half second.
+    await expect(page.locator('ion-searchbar[data-testid=search]')).not.toHaveClass(/searchbar-disabled/);
+    const box = page.locator('[data-testid=search] input');
+    await box.click();
+    await box.fill(word);
+    const result = page
+      .locator('[data-testid=search-results] [data-testid=feed-card]')
+      .filter({ hasText: word });
+    await expect(result).toHaveCount(1);
+    const [views, replies, likes] = await cardCounts(result);
+
+    await result.locator('.content').click();
+    await settle(page);
+    await expectTitle(page, '帖子详情');
+    const label = page.locator('[data-testid=chat-labels]:visible .label').first();
+    const circle = (await label.innerText()).trim();
+    const onPage = () => numbers(page.locator('ion-content:visible .counts').first());
+    // The page counts the member's view.
+    await expect.poll(onPage).toEqual([views + 1, replies, likes]);
+    await label.click();
+    await settle(page);
+    await expectTitle(page, circle);
+    const card = page.locator('[data-testid=chat-card]:visible').filter({ hasText: word });
+    await card.locator('[data-testid=like]').click();
+    await expect.poll(() => cardCounts(card)).toEqual([views + 1, replies, likes + 1]);
+
+    await page.locator('[data-testid=back]:visible').click();
+    await settle(page);
+    await expectTitle(page, '帖子详情');
+    expect(await onPage()).toEqual([views + 1, replies, likes + 1]);
+    await page.locator('[data-testid=back]:visible').click();
+    await settle(page);
+    await expect(result).toBeVisible();
+    expect(await cardCounts(result)).toEqual([views + 1, replies, likes + 1]);
+  },
+);

@@ -23,6 +23,12 @@ describe('takeCounts', () => {
     expect(entries.map((e) => [e.likes, e.commentsCount, e.viewCount])).toEqual([counts]);
   });
 
+  it('marks an entry that tells whether it is liked, and only such an entry', () => {
+    const entries = [entry({ liked: false } as Partial<Counted>), entry({})];
+    takeCounts(entries, { ...read, liked: true }, 1);
+    expect(entries.map((e) => e.liked)).toEqual([true, undefined]);
+  });
+
   it('keeps a count the detail did not have, and takes a list that is not there yet', () => {
     const entries = [entry({})];
     takeCounts(entries, { ...read, commentsCount: undefined }, 1);

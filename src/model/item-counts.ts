@@ -8,6 +8,8 @@ export interface ItemCounts {
   likes: Raw;
   commentsCount: Raw;
   viewCount: Raw;
+  /** The member has liked it; absent where that is not known. */
+  liked?: boolean;
 }
 
 /** What list entries of every kind have in common: an id and the three counts their cards show. */
@@ -18,6 +20,7 @@ export interface Counted {
   viewCount: Raw;
   /** A mixed feed's entry tells its own kind. */
   feedType?: Raw;
+  liked?: boolean;
 }
 
 /** The event that carries a detail page's counts to the lists on show. */
@@ -36,5 +39,6 @@ export function takeCounts(list: readonly Counted[] | undefined, counts: ItemCou
     if (counts.commentsCount !== undefined && 'commentsCount' in item)
       item.commentsCount = counts.commentsCount;
     if (counts.viewCount !== undefined) item.viewCount = counts.viewCount;
+    if (counts.liked && 'liked' in item) item.liked = true;
   }
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as fx from '../../server/test/fixtures.ts';
 import { createTestServices } from '../test-support/platform';
+import { ITEM_COUNTS } from '../model/item-counts';
 import { startTestServer, type TestServer } from '../test-support/server';
 import { MEMBER_KEY } from './store-keys';
 
@@ -322,14 +323,20 @@ describe('likes and circles for a member', () => {
     },
   );
 
-  it('a like writes the new count into the item', async () => {
+  it('a like writes the new count into the item, and tells the lists on show that it is liked', async () => {
     const t = await signedIn();
     const author = await fx.member(server.db);
     const circle = await fx.type(server.db, '祛斑');
     const book = await fx.notebook(server.db, author, [circle]);
     const diary = await fx.diary(server.db, book, author);
+    const told = vi.fn();
+    t.services.events.bus.on(ITEM_COUNTS, (_event, counts) => told(counts));
     const item = { likes: 1 as unknown };
     await t.app.likeDiary(diary, (count, target) => t.app.updateLikes(count, target), item);
     expect(Number(item.likes)).toBe(2);
+    expect(told).toHaveBeenCalledExactlyOnceWith(
+      expect.objectContaining({ kind: 1, id: diary, liked: true }),
+    );
+    expect(Number(told.mock.calls[0][0].likes)).toBe(2);
   });
 });

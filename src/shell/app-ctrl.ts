@@ -7,7 +7,8 @@ import type { TavroApiService } from '../api/tavro-api-service';
 import type { AuthenticationService } from '../account/authentication';
 import type { Id, MemberService } from '../account/member';
 import type { ZoomView } from '../components/zoom-view';
-import { TavroFeed, type TransitionService } from '../model/feed';
+import { TavroFeed, feedTypes, type FeedType, type TransitionService } from '../model/feed';
+import { ITEM_COUNTS } from '../model/item-counts';
 import type { NotebookSummary } from '../model/items';
 import type { PathMaker } from '../model/mapper';
 import type { TavroApiResource } from '../model/resource';
@@ -34,6 +35,13 @@ export interface MemberDisplay {
 
 export type LikeOperation = 'likeDiary' | 'likePost' | 'likeReply' | 'likeQuestion' | 'likeAnswer';
 export type LikeAction<T> = (count: unknown, item: T | undefined) => void;
+
+/** The kinds whose cards show in lists, by the like that counts them. */
+const LIKED_KINDS: Partial<Record<LikeOperation, FeedType>> = {
+  likeDiary: feedTypes.diary,
+  likeQuestion: feedTypes.question,
+  likePost: feedTypes.post,
+};
 
 const DOCTOR_GROUP = '6';
 const FOLLOW_EVENT_DELAY_MS = 500;
@@ -259,6 +267,18 @@ export class AppCtrl {
       (envelope: Envelope) => {
         const message = envelope.message as { duangcount?: unknown } | null;
         action?.(message?.duangcount, item);
+        // The same item may be on show in other lists kept beneath this page.
+        const kind = LIKED_KINDS[operation];
+        const likes = message?.duangcount;
+        if (kind && (typeof likes === 'string' || typeof likes === 'number'))
+          this.deps.events.emit(ITEM_COUNTS, {
+            kind,
+            id: postId,
+            likes,
+            commentsCount: undefined,
+            viewCount: undefined,
+            liked: true,
+          });
       },
       (failure: unknown) => {
         this.deps.errors.alertTavroApiMessage(failure);

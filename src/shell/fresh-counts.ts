@@ -7,18 +7,28 @@ import { usePageEvent } from './page-events';
 /**
  * A detail page tells the lists its item's counts whenever they change: as read (other members
  * may have liked or replied since the list was loaded), and after the member's like or reply.
- * The list the member comes back to then shows what the detail page showed.
+ * The list the member comes back to then shows what the detail page showed; and the page takes
+ * a like made in a list opened from it (a circle's list, from its label).
  */
 export function useCountsOut(events: TavroEvents, kind: FeedType, item: () => Counted | undefined): void {
+  useCountsIn(events, [
+    [
+      kind,
+      () => {
+        const it = item();
+        return it && [it];
+      },
+    ],
+  ]);
   watch(
     () => {
       const it = item();
-      return it && ([it.id, it.likes, it.commentsCount, it.viewCount] as const);
+      return it && ([it.id, it.likes, it.commentsCount, it.viewCount, it.liked] as const);
     },
     (counts) => {
       if (!counts) return;
-      const [id, likes, commentsCount, viewCount] = counts;
-      events.emit(ITEM_COUNTS, { kind, id, likes, commentsCount, viewCount });
+      const [id, likes, commentsCount, viewCount, liked] = counts;
+      events.emit(ITEM_COUNTS, { kind, id, likes, commentsCount, viewCount, liked });
     },
   );
 }
