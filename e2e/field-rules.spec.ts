@@ -1,6 +1,17 @@
 import { expect, test } from '@playwright/test';
 import { memberTest } from './fixtures';
-import { demoChatId, expectTitle, freshMobile, ok, open, pickProject, settle, signIn } from './helpers';
+import {
+  actions,
+  DEMO_MOBILE,
+  expectTitle,
+  freshMobile,
+  ok,
+  open,
+  pickProject,
+  session,
+  settle,
+  signIn,
+} from './helpers';
 
 /**
  * The rules of the app's fields, walked with what members really type: numbers grouped by spaces
@@ -160,7 +171,10 @@ memberTest(
 memberTest(
   'a long reply pasted into the one-line reply field goes out whole',
   async ({ page, request }, info) => {
-    await open(page, `#/chat-detail/${await demoChatId(request)}`);
+    // A post of its own: a reply to another journey's post would be a notice that journey counts.
+    const me = await session(request, DEMO_MOBILE);
+    const chat = await actions(request).chat(me, `回复长度 ${info.project.name}`);
+    await open(page, `#/chat-detail/${chat}`);
     const paragraph = '术后第三天消肿了一些，医生说每天冷敷三次，每次十五分钟，不要吃辛辣的东西。😊';
     // Its own first words: other runs reply to the same post.
     const text = `${info.project.name}${Date.now()} ${paragraph.repeat(Math.ceil(1_500 / paragraph.length))}`;
