@@ -85,6 +85,9 @@ test("a reply and a like show at once, with their counts, to the member who made
     await expect(page.locator('[data-testid=reply]:visible .reply-text')).toHaveText([texts[d.kind]]);
     await expect(page.locator('[data-testid=reply-input]:visible')).toHaveValue('');
     await counts(post).expect(1, 0);
+    // One's own reply takes no like.
+    const ownReply = page.locator('[data-testid=reply]:visible [data-testid=like-reply]');
+    await expect(ownReply).toBeDisabled();
     const like = page.locator(`[data-testid=${d.like}]:visible`);
     await expect(like).toHaveAttribute('aria-label', '点赞，当前 0');
     await like.click();
@@ -96,6 +99,7 @@ test("a reply and a like show at once, with their counts, to the member who made
     await open(page, d.address(ids));
     await counts(post).expect(1, 1);
     await expect(like).toHaveAttribute('aria-label', '已赞，当前 1');
+    await expect(ownReply).toBeDisabled();
     await like.click();
     await counts(post).expect(1, 1);
   }
@@ -104,10 +108,10 @@ test("a reply and a like show at once, with their counts, to the member who made
   for (const d of DETAILS) {
     await open(mine, d.address(ids));
     await counts(mine.locator(`[data-testid=${d.post}]:visible`)).expect(1, 1);
-    await expect(mine.locator(`[data-testid=${d.like}]:visible`)).toHaveAttribute(
-      'aria-label',
-      '点赞，当前 1',
-    );
+    // The author's own post takes no like.
+    const ownPost = mine.locator(`[data-testid=${d.like}]:visible`);
+    await expect(ownPost).toHaveAttribute('aria-label', '点赞，当前 1');
+    await expect(ownPost).toBeDisabled();
     const reply = mine.locator('[data-testid=reply]:visible');
     await expect(reply.locator('.name')).toHaveText(['回帖人']);
     await expect(reply.locator('.reply-text')).toHaveText([texts[d.kind]]);
