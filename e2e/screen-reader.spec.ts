@@ -160,3 +160,41 @@ test.describe('what comes by itself', () => {
     await expect.poll(() => focusIsOn(page, more), 'focus on the end of the list').toBe(true);
   });
 });
+
+test.describe('the zoom view without sight', () => {
+  test('named once, stepped and left by its buttons and keys, with the focus back on the picture tapped', async ({
+    page,
+  }) => {
+    await open(page, '#/tab/index');
+    await expect(page.locator('[data-testid=zoom-view]')).toHaveCount(1);
+    // The first of a diary's pictures, in a card that has a second.
+    const opener = page
+      .locator('[data-testid=diary-card]:visible .picture-tile[aria-label*="日记图片 1"]')
+      .first();
+    const name = (await opener.getAttribute('aria-label'))!.replace('查看大图：', '');
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const modal = page.locator('ion-modal.modal-zoomViewModal');
+    await expect(modal).toBeVisible();
+    await settle(page);
+    const picture = page.locator('[data-testid=zoom-view] img');
+    await expect(picture).toHaveAttribute('alt', name);
+    // The dialog is announced once, by its name.
+    expect((await modal.ariaSnapshot()).match(/dialog "查看大图"/g)).toHaveLength(1);
+    // The picture's words are in a live region, so a step is read out.
+    await expect(picture.locator('xpath=ancestor::*[@aria-live="polite"]')).toHaveCount(1);
+
+    await modal.getByRole('button', { name: '下一张' }).press('Enter');
+    await expect(picture).toHaveAttribute('alt', name.replace('图片 1', '图片 2'));
+    await modal.getByRole('button', { name: '上一张' }).press('Enter');
+    await expect(picture).toHaveAttribute('alt', name);
+    await page.keyboard.press('ArrowRight');
+    await expect(picture).toHaveAttribute('alt', name.replace('图片 1', '图片 2'));
+    await page.keyboard.press('ArrowLeft');
+    await expect(picture).toHaveAttribute('alt', name);
+
+    await modal.getByRole('button', { name: '关闭' }).press('Enter');
+    await expect(modal).toBeHidden();
+    await expect.poll(() => focusIsOn(page, opener), 'focus back on the picture').toBe(true);
+  });
+});

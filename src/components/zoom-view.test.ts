@@ -49,6 +49,21 @@ describe('zoom view', () => {
     expect(zoom.data.src).toBe(src);
   });
 
+  it.each([
+    ['the first picture', '#first', false, true],
+    ['a tile between others', '#t2 .picture-tile', true, true],
+    ['the last picture', '#last', true, false],
+  ] as const)('tells whether a step may bring another picture from %s', (_n, start, back, on) => {
+    zoom.open(el(start));
+    expect([zoom.canStep(-1), zoom.canStep(1)]).toEqual([back, on]);
+  });
+
+  it('counts on more pictures both ways inside a windowed list', () => {
+    el('#last').parentElement!.classList.add(WINDOWED_LIST_CLASS);
+    zoom.open(el('#last'));
+    expect([zoom.canStep(-1), zoom.canStep(1)]).toEqual([true, true]);
+  });
+
   it('closes', () => {
     zoom.open(el('#first'));
     zoom.close();

@@ -80,6 +80,17 @@ export class ZoomView {
     this.modal.close('$zoomViewModal');
   }
 
+  /**
+   * Whether a step that way may bring another picture: one further on in the page, or a windowed
+   * list around the picture, which may hold more than it has put in the page.
+   */
+  canStep(direction: 1 | -1): boolean {
+    const current = this.data.currentImage;
+    if (!current) return false;
+    if (current.closest(`.${WINDOWED_LIST_CLASS}`)) return true;
+    return stepFrom(current, direction, pageOf(current, this.root())) !== null;
+  }
+
   showNextImage(): void {
     this.step(1);
   }
