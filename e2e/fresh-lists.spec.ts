@@ -6,6 +6,7 @@ import {
   type Page,
   type TestInfo,
 } from '@playwright/test';
+import { endpointPaths } from '../src/api/protocol';
 import { memberTest } from './fixtures';
 import { actions, expectTitle, member, open, session, settle, signIn, tapTab, type Member } from './helpers';
 
@@ -256,3 +257,41 @@ memberTest(
     expect(await cardCounts(result)).toEqual([views + 1, replies, likes + 1]);
   },
 );
+
+/** Circles no other journey writes into, one per project: both projects run at once on one server. */
+const QUIET_CIRCLES: Record<string, string> = { md: '开眼角', ios: '鼻综合' };
+
+test("a circle's chat list: with a page of new posts at the top, one tap still brings the posts after those on show", async ({
+  page,
+  request,
+}, info) => {
+  const groups = (await (await request.get(endpointPaths.getGroups)).json()) as {
+    message: { child?: { id: string; lables: { name: string } }[] }[];
+  };
+  const name = QUIET_CIRCLES[info.project.name];
+  const circle = groups.message.flatMap((g) => g.child ?? []).find((c) => c.lables.name === name)!;
+  const fan = await member(request, mobileOf(info, 7), '勤快的网友', PASSWORD);
+  const post = (text: string) =>
+    request.post(endpointPaths.sendChat, {
+      headers: fan.headers,
+      multipart: { userid: fan.id, content: text, typeid: circle.id, anonymous: '0' },
+    });
+  for (let i = 1; i <= 12; i++) await post(`开眼角恢复第${i}天`);
+
+  await open(page, `#/group-chat-list/${circle.id}/${encodeURIComponent(name)}`);
+  const feed = page.locator('[role=feed]:visible');
+  await expect(feed).toHaveAttribute('data-count', '10');
+  for (let i = 1; i <= 10; i++) await post(`今天刚做完，第${i}条`);
+
+  // Page 2 now holds the ten posts on show: the tap goes on to page 3.
+  const third = page.waitForResponse(
+    (r) => r.url().includes('a=getNoteList') && new URL(r.url()).searchParams.get('page') === '3',
+  );
+  await page.locator('[data-testid=load-more]:visible').click();
+  await third;
+  await expect.poll(async () => Number(await feed.getAttribute('data-count'))).toBeGreaterThanOrEqual(12);
+  for (const day of [1, 2])
+    await expect(
+      page.locator('[data-testid=chat-card]:visible').filter({ hasText: new RegExp(`恢复第${day}天`) }),
+    ).toHaveCount(1);
+});

@@ -78,6 +78,29 @@ export class PageReads {
   }
 
   /**
+   * As `next`; and when the page that comes adds nothing new to the list, the page after it is
+   * asked for at once, a few pages at most. Pages go by number, newest first, so once as many new
+   * entries as a page holds have come at the top, the next page only repeats entries on show: the
+   * tap on "load more" would bring nothing. `grown` tells, after each answer, whether the list has
+   * taken something new or has ended.
+   */
+  nextNew<R extends Promise<unknown> | undefined>(
+    send: (page: number, current: Current) => R,
+    grown: () => boolean,
+    tries = 3,
+  ): R | undefined {
+    const generation = this.generation;
+    const read = this.next(send);
+    void read?.then(
+      () => {
+        if (tries > 1 && generation === this.generation && !grown()) this.nextNew(send, grown, tries - 1);
+      },
+      () => undefined,
+    );
+    return read;
+  }
+
+  /**
    * Asks for the page after those on show with `send`, unless the list's page 1 is on its way.
    * Should it not come, the next call asks for it again.
    */

@@ -107,14 +107,18 @@ export class CircleCtrl {
   }
 
   reserveGetDynamic(): void {
-    if (!this.state.more) return;
+    const s = this.state;
+    if (!s.more) return;
+    const shown = s.dynamic.length;
     this.pages
-      .next((page, current) =>
-        this.feed(page, (items) => {
-          if (!current()) return;
-          if (items.length) appendNew(this.state.dynamic, items, feedKey);
-          else this.state.more = false;
-        }),
+      .nextNew(
+        (page, current) =>
+          this.feed(page, (items) => {
+            if (!current()) return;
+            if (items.length) appendNew(s.dynamic, items, feedKey);
+            else s.more = false;
+          }),
+        () => !s.more || s.dynamic.length > shown,
       )
       ?.catch(() => undefined);
   }

@@ -53,12 +53,15 @@ export class GroupChatListCtrl {
   reserveGetChatList(): void {
     const s = this.state;
     if (!s.more) return;
+    const shown = s.chats.length;
     this.pages
-      .next((page) =>
-        this.deps.resource.getChatList(page, undefined, s.groupId, undefined, undefined, (chats) => {
-          if (chats.length) appendNew(s.chats, chats, idKey);
-          else s.more = false;
-        }),
+      .nextNew(
+        (page) =>
+          this.deps.resource.getChatList(page, undefined, s.groupId, undefined, undefined, (chats) => {
+            if (chats.length) appendNew(s.chats, chats, idKey);
+            else s.more = false;
+          }),
+        () => !s.more || s.chats.length > shown,
       )
       ?.catch(() => undefined);
   }

@@ -27,6 +27,8 @@ class DiaryPages {
     private readonly list: {
       show(diaries: DiaryItem[]): void;
       append(diaries: DiaryItem[]): void;
+      /** How many diaries are on show. */
+      count(): number;
       shown(): boolean;
     },
   ) {
@@ -48,13 +50,16 @@ class DiaryPages {
   next(): void {
     const { paging } = this;
     if (!paging.more) return;
+    const shown = this.list.count();
     this.reads
-      .next((page, current) =>
-        this.deps.resource.getDiaryList(page, this.circleId, undefined, undefined, (diaries) => {
-          if (!current()) return;
-          if (!diaries.length) paging.more = false;
-          else this.list.append(diaries);
-        }),
+      .nextNew(
+        (page, current) =>
+          this.deps.resource.getDiaryList(page, this.circleId, undefined, undefined, (diaries) => {
+            if (!current()) return;
+            if (!diaries.length) paging.more = false;
+            else this.list.append(diaries);
+          }),
+        () => !paging.more || this.list.count() > shown,
       )
       ?.catch(() => undefined);
   }
@@ -84,6 +89,7 @@ export class GroupDiaryListCtrl {
     this.pages = new DiaryPages(deps, params.groupId, s, {
       show: (diaries) => void (s.diarys = diaries),
       append: (diaries) => appendNew(s.diarys, diaries, idKey),
+      count: () => s.diarys.length,
       shown: () => s.diarys.length > 0,
     });
   }
@@ -118,6 +124,7 @@ export class GroupMEListCtrl {
     this.pages = new DiaryPages(deps, undefined, s, {
       show: (diaries) => void (s.diaries = diaries),
       append: (diaries) => appendNew(s.diaries, diaries, idKey),
+      count: () => s.diaries.length,
       shown: () => s.diaries.length > 0,
     });
   }

@@ -111,13 +111,16 @@ export class GroupFeedListCtrl {
   nextPage(): void {
     const s = this.state;
     if (!s.more) return;
+    const shown = s.feeds.length;
     this.pages
-      .next((page, current) =>
-        this.deps.resource.getGroupFeeds(s.groupId, page, s.contentFilters, s.feedSource, (feeds) => {
-          if (!current()) return;
-          if (feeds.length) appendNew(s.feeds, feeds, feedKey);
-          else s.more = false;
-        }),
+      .nextNew(
+        (page, current) =>
+          this.deps.resource.getGroupFeeds(s.groupId, page, s.contentFilters, s.feedSource, (feeds) => {
+            if (!current()) return;
+            if (feeds.length) appendNew(s.feeds, feeds, feedKey);
+            else s.more = false;
+          }),
+        () => !s.more || s.feeds.length > shown,
       )
       ?.catch(() => undefined);
   }

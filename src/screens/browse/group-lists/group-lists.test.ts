@@ -298,6 +298,32 @@ describe('a post written while a list is paged in', () => {
     await vi.waitFor(() => expect(list.keys()).toHaveLength(15));
     expect(new Set(list.keys()).size).toBe(15);
   });
+
+  it.each<[string, string, (s: Services, circleId: number) => Paged]>([
+    ['the circle feed', '纹眉', (s, circleId) => pagedFeed(feedPage(s, circleId).ctrl)],
+    ['the circle chat list', '美白', (s, circleId) => pagedChats(chatPage(s, circleId))],
+  ])(
+    '%s: a page of posts written meanwhile still lets one tap bring those after the ones on show',
+    async (_name, circleName, paged) => {
+      const { db } = server;
+      const busy = await fx.type(db, circleName);
+      const author = await fx.member(db, { nickname: '小北' });
+      for (let i = 0; i < 15; i++)
+        await fx.chat(db, author, [busy], { content: `早先${i}`, createtime: 30_000 + i });
+      const t = await services(false);
+      const list = paged(t.services, busy);
+      list.start();
+      await vi.waitFor(() => expect(list.keys()).toHaveLength(10));
+      const first = list.keys();
+      for (let i = 0; i < 10; i++)
+        await fx.chat(db, author, [busy], { content: `刚写的${i}`, createtime: 40_000 + i });
+      // Page 2 now holds page 1 as it was; the tap goes on to page 3.
+      list.next();
+      await vi.waitFor(() => expect(list.keys()).toHaveLength(15));
+      expect(list.keys().slice(0, 10)).toEqual(first);
+      expect(new Set(list.keys()).size).toBe(15);
+    },
+  );
 });
 
 describe('circle chat posts and diaries', () => {

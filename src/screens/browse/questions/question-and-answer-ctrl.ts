@@ -74,13 +74,16 @@ export class QuestionAndAnswerCtrl {
   reserveGetHotQuestions(): void {
     const s = this.state;
     if (!s.more) return;
+    const shown = s.questions.length;
     this.pages
-      .next((page, current) =>
-        this.deps.resource.getPageHotQuestion(s.orderFilter, page, (questions) => {
-          if (!current()) return;
-          if (questions.length) appendNew(s.questions, questions, idKey);
-          else s.more = false;
-        }),
+      .nextNew(
+        (page, current) =>
+          this.deps.resource.getPageHotQuestion(s.orderFilter, page, (questions) => {
+            if (!current()) return;
+            if (questions.length) appendNew(s.questions, questions, idKey);
+            else s.more = false;
+          }),
+        () => !s.more || s.questions.length > shown,
       )
       ?.catch(() => undefined);
   }
