@@ -274,3 +274,84 @@ memberTest('a post sent is not given back after a reload', async ({ page }) => {
   await chat.reach(page);
   await expect(chat.text(page)).toHaveValue('');
 });
+
+/** Posts whose page, once sent, names the stored post's id in its address. */
+const LOST_ANSWERS = [
+  { composer: COMPOSERS[0], action: 'addDiary', posted: /#\/diaryDetail\/\d+\/(\d+)$/ },
+  { composer: MODAL_COMPOSERS[0], action: 'addnote', posted: /#\/chat-detail\/(\d+)$/ },
+  { composer: MODAL_COMPOSERS[1], action: 'addQuestion', posted: /#\/questionDetail\/(\d+)$/ },
+];
+
+const sendButton = (page: Page) =>
+  page.locator(
+    '[data-testid=diary-submit]:visible, [data-testid=chat-composer]:visible ion-button[data-testid=chat-send], [data-testid=ask-doctor]:visible ion-button[data-testid=ask-send]',
+  );
+
+for (const { composer, action, posted } of LOST_ANSWERS) {
+  memberTest(
+    `${composer.name} stored while its answer was lost is told as a network failure, and sent again is stored once`,
+    async ({ page }) => {
+      const text = `回答在路上丢了：${composer.name}`;
+      await composer.reach(page);
+      await composer.fill(page, text);
+      // The post reaches the server and is stored; the answer never comes back to the phone.
+      let stored: string | undefined;
+      await page.route(
+        (url) => url.searchParams.get('a') === action,
+        async (route) => {
+          if (stored) return route.continue();
+          const answer = await route.fetch();
+          stored = String(((await answer.json()) as { message: unknown }).message);
+          await route.abort('connectionreset');
+        },
+      );
+      await sendButton(page).first().click();
+      const notice = page.locator('ion-alert').filter({ hasText: '网络不可用，请检查网络后重试' });
+      await expect(notice).toBeVisible();
+      expect(stored).toMatch(/^\d+$/);
+      await notice.getByRole('button', { name: '确定' }).click();
+      await expect(notice).toBeHidden();
+      await expect(composer.text(page)).toHaveValue(text);
+
+      await sendButton(page).first().click();
+      await expect(page).toHaveURL(posted);
+      expect(posted.exec(page.url())![1]).toBe(stored);
+      await expect(page.locator('ion-content:visible').getByText(text)).toBeVisible();
+    },
+  );
+}
+
+memberTest(
+  'a reply stored while its answer was lost, sent again, shows and is stored once',
+  async ({ page }) => {
+    const text = `回复的回答丢了 ${Date.now()}`;
+    await reachDiary(page);
+    const diary = /#\/diaryDetail\/\d+\/(\d+)$/.exec(page.url())![1];
+    await page.locator('[data-testid=reply-input]:visible').fill(text);
+    let lost = false;
+    await page.route(/a=addcomment/, async (route) => {
+      if (lost) return route.continue();
+      await route.fetch();
+      lost = true;
+      await route.abort('connectionreset');
+    });
+    await page.locator('[data-testid=reply-send]:visible').click();
+    const notice = page.locator('ion-alert').filter({ hasText: '网络不可用，请检查网络后重试' });
+    await expect(notice).toBeVisible();
+    await notice.getByRole('button', { name: '确定' }).click();
+    await expect(notice).toBeHidden();
+    await page.locator('[data-testid=reply-send]:visible').click();
+    await expect(page.locator('[data-testid=reply-input]:visible')).toHaveValue('');
+    // Every reply of the diary, as the server has them.
+    const replies: string[] = [];
+    for (let n = 1; ; n++) {
+      const answer = await page.request.get(
+        `/index.php?g=interface&m=user&a=getcommentList&modulename=tavrodiary&articleID=${diary}&page=${n}`,
+      );
+      const list = (await answer.json()).message as { content: string }[];
+      if (!Array.isArray(list) || !list.length) break;
+      replies.push(...list.map((r) => r.content));
+    }
+    expect(replies.filter((r) => r === text)).toHaveLength(1);
+  },
+);

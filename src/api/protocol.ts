@@ -277,6 +277,7 @@ export const actions = {
       'pictures[]',
       'title',
       'username',
+      'sendkey',
     ],
     token: 'member',
   },
@@ -285,7 +286,7 @@ export const actions = {
     m: 'User',
     a: 'addDiary',
     methods: post,
-    params: ['plasticdiaryid', 'diarydate', 'content', 'pictures[]', 'anonymous', 'userid'],
+    params: ['plasticdiaryid', 'diarydate', 'content', 'pictures[]', 'anonymous', 'userid', 'sendkey'],
     token: 'member',
   },
   addcomment: {
@@ -293,7 +294,7 @@ export const actions = {
     m: 'user',
     a: 'addcomment',
     methods: post,
-    params: ['content', 'userid', 'username', 'reply', 'articleID', 'commentID', 'modulename'],
+    params: ['content', 'userid', 'username', 'reply', 'articleID', 'commentID', 'modulename', 'sendkey'],
     token: 'member',
   },
   addnote: {
@@ -301,7 +302,7 @@ export const actions = {
     m: 'user',
     a: 'addnote',
     methods: post,
-    params: ['userid', 'username', 'content', 'typeid', 'anonymous', 'pictures[]'],
+    params: ['userid', 'username', 'content', 'typeid', 'anonymous', 'pictures[]', 'sendkey'],
     token: 'member',
   },
   addQuestion: {
@@ -309,7 +310,7 @@ export const actions = {
     m: 'User',
     a: 'addQuestion',
     methods: post,
-    params: ['typeid', 'content', 'userid', 'username', 'onlydoc', 'pictures[]'],
+    params: ['typeid', 'content', 'userid', 'username', 'onlydoc', 'pictures[]', 'sendkey'],
     token: 'member',
   },
   praise: {

@@ -145,6 +145,7 @@ describe('TavroApiHandler', () => {
       'cost',
       'userid',
       'username',
+      'sendkey',
     ]);
     expect(success).toHaveBeenCalledOnce();
   });

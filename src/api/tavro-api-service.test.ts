@@ -1,9 +1,9 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MEMBER_KEY, TOKEN_KEY } from '../shell/store-keys';
-import { partsOf, recordingFetch, type Part, type SentRequest } from '../test-support/fake-fetch';
+import { json, partsOf, recordingFetch, type Part, type SentRequest } from '../test-support/fake-fetch';
 import { createTestServices, type TestServices } from '../test-support/platform';
 import { endpointPaths, type EndpointKey } from './protocol';
-import { EARLY_READ_KEEP_MS, operationNames, type OperationName } from './tavro-api-service';
+import { EARLY_READ_KEEP_MS, operationNames, operations, type OperationName } from './tavro-api-service';
 
 // The operation date is a calendar day at local midnight; a fixed zone makes it checkable. Set
 // before the cases below build their dates.
@@ -254,13 +254,52 @@ async function setUp(stored: Record<string, string>) {
   transport.sent.length = 0; // the remote settings read at start-up
 }
 
+describe('a post sent again', () => {
+  const keyOf = (request: SentRequest) => partsOf(request.body).find(([name]) => name === 'sendkey')?.[1];
+
+  it('after its answer did not come goes with the same key; once stored, the same words are a new post', async () => {
+    let answer: () => Promise<Response> = () => Promise.reject(new TypeError('Failed to fetch'));
+    transport = recordingFetch(() => answer());
+    t = await createTestServices({
+      apiDomain: DOMAIN,
+      fetch: transport.fetch,
+      stored: { [MEMBER_KEY]: JSON.stringify(member), [TOKEN_KEY]: 'tok-7' },
+    });
+    await Promise.resolve();
+    transport.sent.length = 0;
+    const picture = bytes();
+    const send = (text: string, pictures = [picture]) =>
+      t.services.api.sendChat(text, ['4'], pictures, false)!.then(
+        () => 'stored',
+        () => 'not told',
+      );
+    expect(await send('电梯里发的')).toBe('not told');
+    // Refused by a gateway in between: the post may have been stored all the same.
+    answer = async () => new Response('', { status: 504 });
+    expect(await send('电梯里发的')).toBe('not told');
+    answer = async () => json({ code: '0', message: '91' });
+    expect(await send('电梯里发的')).toBe('stored');
+    await send('电梯里发的');
+    await send('电梯里发的', [bytes()]);
+    await send('另一句话');
+    const keys = transport.sent.map(keyOf);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).toBe(keys[0]);
+    expect(new Set(keys.slice(2)).size).toBe(4);
+  });
+});
+
 describe('every operation sends its request', () => {
   beforeEach(() => setUp({ [MEMBER_KEY]: JSON.stringify(member), [TOKEN_KEY]: 'tok-7' }));
 
   it.each(cases)('%s %j', async (name, args, expected) => {
     const operation = t.services.api[name] as (...a: unknown[]) => Promise<unknown> | undefined;
     await expect(operation(...args)).resolves.toEqual({ code: '0', message: 'ok' });
-    expect(transport.sent.map(described)).toEqual([expectedOf(expected)]);
+    const request = expectedOf(expected);
+    // A post goes with a key of its own, kept for a send of it again.
+    if (operations[name].once && request.parts)
+      request.parts = [...request.parts, ['sendkey', expect.stringMatching(/^[0-9a-f]{32}$/) as string]];
+    expect(transport.sent.map(described)).toEqual([request]);
   });
 
   it('lists every operation of the service', () => {

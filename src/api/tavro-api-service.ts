@@ -66,6 +66,11 @@ export interface OperationSpec<A extends unknown[]> {
   access?: Access;
   /** Positions of arguments that must never reach a log. */
   secret?: readonly number[];
+  /**
+   * A post: sent again unchanged after its answer did not come, it goes with the same `sendkey`,
+   * so that the server stores it once although the first one may have arrived.
+   */
+  once?: true;
   params(ctx: OperationContext, ...args: A): FormFields;
 }
 
@@ -206,12 +211,14 @@ export const operations = {
   replyDiary: op({
     endpoint: 'reply',
     method: 'POST',
+    once: true,
     access: 'signIn',
     params: (ctx, diaryId: Id, text: string) => reply(ctx, diaryId, text, ModuleNames.diary),
   }),
   postDiary: op({
     endpoint: 'postDiary',
     method: 'POST',
+    once: true,
     access: 'signIn',
     params: (ctx, notebookId: Id, text: string, pictures: readonly Picture[] = [], anonymous?: unknown) => ({
       plasticdiaryid: notebookId,
@@ -225,6 +232,7 @@ export const operations = {
   createNoteBook: op({
     endpoint: 'createNotebook',
     method: 'POST',
+    once: true,
     params: (
       ctx,
       projectIds: readonly Id[] | Id,
@@ -293,18 +301,21 @@ export const operations = {
   replyPost: op({
     endpoint: 'reply',
     method: 'POST',
+    once: true,
     access: 'signIn',
     params: (ctx, chatId: Id, text: string) => reply(ctx, chatId, text, ModuleNames.chat),
   }),
   reply: op({
     endpoint: 'reply',
     method: 'POST',
+    once: true,
     access: 'signIn',
     params: (ctx, postId: Id, text: string, moduleName: string) => reply(ctx, postId, text, moduleName),
   }),
   sendChat: op({
     endpoint: 'sendChat',
     method: 'POST',
+    once: true,
     access: 'signIn',
     params: (
       ctx,
@@ -353,6 +364,7 @@ export const operations = {
   ask: op({
     endpoint: 'ask',
     method: 'POST',
+    once: true,
     access: 'signIn',
     params: (
       ctx,
@@ -520,9 +532,20 @@ const QUIET_LOG: AppLog = { log: () => undefined, error: () => undefined };
 /** How long a read sent ahead of its page waits for that page to ask for it. */
 export const EARLY_READ_KEEP_MS = 5000;
 
+/** A key no other send of this member has: 128 random bits. */
+function newSendKey(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 class TavroApiCore {
   /** Reads sent ahead of the page that needs them, by address; each is taken once. */
   private readonly early = new Map<string, { exchange: Promise<HttpAnswer>; at: number }>();
+  /** The keys of posts not answered with success yet, by what they send. */
+  private readonly sendKeys = new Map<string, string>();
+  /** Pictures and other objects among the arguments are the same post only when the same. */
+  private readonly identities = new WeakMap<object, number>();
+  private identitiesGiven = 0;
 
   constructor(protected readonly deps: TavroApiDeps) {
     const self = this as unknown as Record<string, unknown>;
@@ -598,11 +621,38 @@ class TavroApiCore {
       return returnPromiseResponse(this.takeEarly(address) ?? http.get(address), log);
     }
     const fields = spec.params(this.context(args.length), ...args);
+    const post = spec.once ? this.sentAs(name, args) : undefined;
+    if (post) {
+      const key = this.sendKeys.get(post) ?? newSendKey();
+      this.sendKeys.set(post, key);
+      fields.sendkey = key;
+    }
     const address = config.tavroApi[spec.endpoint];
     let exchange: Promise<HttpAnswer>;
     if (spec.body === 'form') exchange = http.post(address, formBody(queryParams(fields)));
     else exchange = http.post(address, convertToFormData(fields));
-    return returnPromiseResponse(exchange, log);
+    const answered = returnPromiseResponse(exchange, log);
+    // Stored: the same words sent once more are a new post. Anything else, a refusal too, keeps
+    // the key: the server may have stored the post although its answer said otherwise.
+    if (post)
+      answered.then(
+        () => this.sendKeys.delete(post),
+        () => undefined,
+      );
+    return answered;
+  }
+
+  /** What a post sends, for telling the same post sent again: its arguments and the member. */
+  private sentAs(name: OperationName, args: unknown[]): string {
+    const same = (value: unknown): unknown => {
+      if (Array.isArray(value)) return value.map(same);
+      if (value instanceof Date) return value.toISOString();
+      if (value === null || typeof value !== 'object') return value;
+      let id = this.identities.get(value);
+      if (id === undefined) this.identities.set(value, (id = ++this.identitiesGiven));
+      return { object: id };
+    };
+    return JSON.stringify([name, this.deps.member.getCurrentUserId(), args.map(same)]);
   }
 
   private context(argCount: number): OperationContext {

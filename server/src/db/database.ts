@@ -4,6 +4,7 @@ import pg from 'pg';
 import type { DB } from './schema.ts';
 import { initialMigration } from './migrations/001-initial.ts';
 import { readVersionsMigration, VERSION_SEQUENCES } from './migrations/002-read-versions.ts';
+import { sendsMigration } from './migrations/003-sends.ts';
 import { coalesced, LocalVersions, trackWrites, type DataVersions } from './versions.ts';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -187,6 +188,7 @@ export async function migrate(handle: DatabaseHandle): Promise<void> {
       return {
         '001-initial': initialMigration(handle.engine),
         '002-read-versions': readVersionsMigration(handle.engine),
+        '003-sends': sendsMigration(),
       };
     },
   };

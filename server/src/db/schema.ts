@@ -234,11 +234,20 @@ export interface PosSlotsTable {
   sort: number;
 }
 
+/** A post's answer by the key the app sent with it. */
+export interface SendsTable {
+  member_id: number;
+  send_key: string;
+  answer: string;
+  createtime: number;
+}
+
 export interface DB {
   members: MembersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
   rate_events: RateEventsTable;
+  sends: SendsTable;
   positions: PositionsTable;
   types: TypesTable;
   follows: FollowsTable;

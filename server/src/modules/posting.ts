@@ -6,7 +6,14 @@ import { MAX_FIELD_LENGTH } from '../protocol/params.ts';
 import { picturesOf } from '../services/uploads.ts';
 import { shortCity } from './questions.ts';
 import { t, Taxonomy } from './records.ts';
-import { existingTypes, linkPictures, linkTypes, withPictures } from './write-support.ts';
+import {
+  existingTypes,
+  linkPictures,
+  linkTypes,
+  oncePerSend,
+  sendKeyOf,
+  withPictures,
+} from './write-support.ts';
 
 const MAX_PICTURES = 8;
 const TITLE_CHARS = 100;
@@ -47,11 +54,8 @@ export const addDiaryCover: Handler<'addDiaryCover'> = async (ctx) => {
   // Fixed places: 0 from the front, 1 from the side, 2 at 45 degrees.
   const photos = picturesOf(params.files, 'pictures', 3);
   const now = services.now();
-  return withPictures(
-    services,
-    actor,
-    [photos[0], photos[1], photos[2]],
-    async (trx, [front, side, slight]) => {
+  return oncePerSend(services, actor, sendKeyOf(params), (note) =>
+    withPictures(services, actor, [photos[0], photos[1], photos[2]], async (trx, [front, side, slight]) => {
       const row = await trx
         .insertInto('notebooks')
         .values({
@@ -71,8 +75,8 @@ export const addDiaryCover: Handler<'addDiaryCover'> = async (ctx) => {
         .returning('id')
         .executeTakeFirstOrThrow();
       await linkTypes(trx, 'notebook_types', row.id, typeIds);
-      return t(row.id);
-    },
+      return note(trx, t(row.id));
+    }),
   );
 };
 
@@ -93,24 +97,26 @@ export const addDiary: Handler<'addDiary'> = async (ctx) => {
   if (!notebook) throw failure('diaryRefused', '日记本不存在');
   if (notebook.userid !== actor) throw failure('diaryRefused', '只能在自己的日记本里写日记');
   const now = services.now();
-  return withPictures(services, actor, pictures, async (trx, attachmentIds) => {
-    const row = await trx
-      .insertInto('diaries')
-      .values({
-        notebook_id: notebookId,
-        userid: actor,
-        content,
-        diarydate,
-        anonymous,
-        commentscount: 0,
-        ...fresh(now),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await linkPictures(trx, 'tavrodiary', row.id, attachmentIds);
-    await trx.updateTable('notebooks').set({ updatetime: now }).where('id', '=', notebookId).execute();
-    return t(row.id);
-  });
+  return oncePerSend(services, actor, sendKeyOf(params), (note) =>
+    withPictures(services, actor, pictures, async (trx, attachmentIds) => {
+      const row = await trx
+        .insertInto('diaries')
+        .values({
+          notebook_id: notebookId,
+          userid: actor,
+          content,
+          diarydate,
+          anonymous,
+          commentscount: 0,
+          ...fresh(now),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await linkPictures(trx, 'tavrodiary', row.id, attachmentIds);
+      await trx.updateTable('notebooks').set({ updatetime: now }).where('id', '=', notebookId).execute();
+      return note(trx, t(row.id));
+    }),
+  );
 };
 
 /** A chat post's title: its first line, shortened. */
@@ -129,24 +135,26 @@ export const addnote: Handler<'addnote'> = async (ctx) => {
   if (!content.trim() && !pictures.some(Boolean)) throw failure('emptyContent');
   if (!(await existingTypes(services.db, typeIds))) throw failure('badParameter', 'typeid');
   const now = services.now();
-  return withPictures(services, actor, pictures, async (trx, attachmentIds) => {
-    const row = await trx
-      .insertInto('chats')
-      .values({
-        userid: actor,
-        title: chatTitle(content),
-        content,
-        anonymous,
-        is_essence: 0,
-        commentscount: 0,
-        ...fresh(now),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await linkTypes(trx, 'chat_types', row.id, typeIds);
-    await linkPictures(trx, 'bbs', row.id, attachmentIds);
-    return t(row.id);
-  });
+  return oncePerSend(services, actor, sendKeyOf(params), (note) =>
+    withPictures(services, actor, pictures, async (trx, attachmentIds) => {
+      const row = await trx
+        .insertInto('chats')
+        .values({
+          userid: actor,
+          title: chatTitle(content),
+          content,
+          anonymous,
+          is_essence: 0,
+          commentscount: 0,
+          ...fresh(now),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await linkTypes(trx, 'chat_types', row.id, typeIds);
+      await linkPictures(trx, 'bbs', row.id, attachmentIds);
+      return note(trx, t(row.id));
+    }),
+  );
 };
 
 export const addQuestion: Handler<'addQuestion'> = async (ctx) => {
@@ -159,23 +167,25 @@ export const addQuestion: Handler<'addQuestion'> = async (ctx) => {
   if (!(await existingTypes(services.db, typeIds))) throw failure('questionRefused', '所选项目不存在');
   const member = await actingMember(ctx);
   const now = services.now();
-  return withPictures(services, actor, pictures, async (trx, attachmentIds) => {
-    const row = await trx
-      .insertInto('questions')
-      .values({
-        userid: actor,
-        question: content,
-        city: shortCity(member.city),
-        onlydoc,
-        anonymous: 0,
-        status: 0,
-        answernum: 0,
-        ...fresh(now),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await linkTypes(trx, 'question_types', row.id, typeIds);
-    await linkPictures(trx, 'question', row.id, attachmentIds);
-    return t(row.id);
-  });
+  return oncePerSend(services, actor, sendKeyOf(params), (note) =>
+    withPictures(services, actor, pictures, async (trx, attachmentIds) => {
+      const row = await trx
+        .insertInto('questions')
+        .values({
+          userid: actor,
+          question: content,
+          city: shortCity(member.city),
+          onlydoc,
+          anonymous: 0,
+          status: 0,
+          answernum: 0,
+          ...fresh(now),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await linkTypes(trx, 'question_types', row.id, typeIds);
+      await linkPictures(trx, 'question', row.id, attachmentIds);
+      return note(trx, t(row.id));
+    }),
+  );
 };

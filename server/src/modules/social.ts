@@ -8,7 +8,7 @@ import { claimCode, useCode } from '../services/sms.ts';
 import { picturesOf } from '../services/uploads.ts';
 import { memberRecord } from './accounts.ts';
 import { DOCTOR_GROUP, t } from './records.ts';
-import type { Trx } from './write-support.ts';
+import { oncePerSend, sendKeyOf, type Trx } from './write-support.ts';
 import { existingTypes, withPictures } from './write-support.ts';
 
 interface Article {
@@ -52,7 +52,14 @@ async function findArticle(db: Trx | Db, module: string, id: number): Promise<Ar
 
 const replyModules = ['tavrodiary', 'bbs', 'question'];
 
-export const addcomment: Handler<'addcomment'> = async ({ params, services, actor }) => {
+// A reply sent again because its answer was lost is stored once.
+export const addcomment: Handler<'addcomment'> = (ctx) =>
+  oncePerSend(ctx.services, ctx.actor, sendKeyOf(ctx.params), (note) => storeReply(ctx, note));
+
+async function storeReply(
+  { params, services, actor }: Parameters<Handler<'addcomment'>>[0],
+  note: (trx: Trx, answer: unknown) => Promise<unknown>,
+): Promise<unknown> {
   const modulename = params.requiredText('modulename');
   if (!replyModules.includes(modulename)) throw failure('badParameter', 'modulename');
   const articleId = params.requiredId('articleID');
@@ -106,7 +113,7 @@ export const addcomment: Handler<'addcomment'> = async ({ params, services, acto
         },
         time,
       );
-      return t(row.id);
+      return note(trx, t(row.id));
     });
   }
 
@@ -163,9 +170,9 @@ export const addcomment: Handler<'addcomment'> = async ({ params, services, acto
     await notify(trx, { ...base, userid: article.userid, content: article.text }, time);
     if (parent && parent.userid !== article.userid)
       await notify(trx, { ...base, userid: parent.userid, content: parent.content }, time);
-    return t(row.id);
+    return note(trx, t(row.id));
   });
-};
+}
 
 // `comment` is a reply to a diary or chat post; an answer to a question has ids of its own, so it is
 // liked as `answer`.

@@ -92,3 +92,58 @@ export async function existingTypes(trx: Trx | Services['db'], ids: readonly num
     .execute();
   return rows.length === new Set(ids).size;
 }
+
+/** How long the answer of a post is kept for a repeat of it. */
+const SEND_KEPT_SECONDS = 24 * 3600;
+
+/** The key the app sends with a post, the same when it sends that post again; none is fine. */
+export function sendKeyOf(params: { text(name: 'sendkey'): string | undefined }): string | undefined {
+  const key = params.text('sendkey');
+  return key && /^[A-Za-z0-9_-]{8,64}$/.test(key) ? key : undefined;
+}
+
+async function answerOf(db: Services['db'], memberId: number, key: string): Promise<unknown> {
+  const row = await db
+    .selectFrom('sends')
+    .select('answer')
+    .where('member_id', '=', memberId)
+    .where('send_key', '=', key)
+    .executeTakeFirst();
+  return row ? (JSON.parse(row.answer) as unknown) : undefined;
+}
+
+/**
+ * Runs a post once per key. A post whose answer was lost on the way is sent again by the app with
+ * the same key: it gets the first answer, and nothing is stored twice. `run` stores the post and
+ * hands its answer to `note` inside the post's own transaction, so the post and its key are kept
+ * together or not at all; a repeat that comes while the first is still being stored waits on the
+ * key and then gets the first answer.
+ */
+export async function oncePerSend<T>(
+  services: Services,
+  memberId: number,
+  key: string | undefined,
+  run: (note: (trx: Trx, answer: T) => Promise<T>) => Promise<T>,
+): Promise<T> {
+  if (key === undefined) return run(async (_trx, answer) => answer);
+  const earlier = await answerOf(services.db, memberId, key);
+  if (earlier !== undefined) return earlier as T;
+  try {
+    return await run(async (trx, answer) => {
+      const now = services.now();
+      await trx
+        .deleteFrom('sends')
+        .where('createtime', '<', now - SEND_KEPT_SECONDS)
+        .execute();
+      await trx
+        .insertInto('sends')
+        .values({ member_id: memberId, send_key: key, answer: JSON.stringify(answer), createtime: now })
+        .execute();
+      return answer;
+    });
+  } catch (error) {
+    const first = await answerOf(services.db, memberId, key);
+    if (first !== undefined) return first as T;
+    throw error;
+  }
+}
