@@ -229,7 +229,7 @@ describe('news tab', () => {
     expect(state.notifications).toHaveLength(12);
   });
 
-  it('a notification that came after page 1 does not bring the last one shown back on page 2', async () => {
+  it('notifications that came after page 1: the last one shown is not shown again, and a whole page of them still lets one tap go on', async () => {
     const reader = await server.addMember({ password: 'secret-123' });
     const likeOn = (bbsid: number, createtime: number) =>
       server.db
@@ -259,6 +259,12 @@ describe('news tab', () => {
     await vi.waitFor(() => expect(state.reserveGetNewsIndex).toBe(2));
     await vi.waitFor(() => expect(ids(state.notifications)).toContain('201'));
     expect(ids(state.notifications)).toEqual(Array.from({ length: 11 }, (_, i) => String(211 - i)));
+
+    // A whole page of new ones: page 3 repeats what is on show, and the same tap goes on to page 4.
+    for (let i = 1; i <= 10; i++) await likeOn(300 + i, now);
+    ctrl.reserveGetNewsList();
+    await vi.waitFor(() => expect(state.more).toBe(false));
+    expect(state.notifications).toHaveLength(11);
   });
 
   describe('answers that come back out of order', () => {

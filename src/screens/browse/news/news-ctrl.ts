@@ -86,13 +86,16 @@ export class NewsCtrl {
   reserveGetNewsList(): void {
     const s = this.state;
     if (!s.more) return;
+    const shown = s.notifications.length;
     this.pages
-      .next((page, current) =>
-        this.deps.resource.getPageNotifications(page, (items) => {
-          if (!current()) return;
-          if (!items.length) s.more = false;
-          else appendNewNotices(s.notifications, items);
-        }),
+      .nextNew(
+        (page, current) =>
+          this.deps.resource.getPageNotifications(page, (items) => {
+            if (!current()) return;
+            if (!items.length) s.more = false;
+            else appendNewNotices(s.notifications, items);
+          }),
+        () => !s.more || s.notifications.length > shown,
       )
       ?.catch(() => undefined);
   }
