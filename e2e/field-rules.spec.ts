@@ -66,7 +66,7 @@ test('a mobile number typed with spaces, dashes, +86 or full-width digits, and a
   await other.close();
 });
 
-test('a number or account that cannot be right says so under its field once the member leaves it', async ({
+test('a number, account or new password that cannot be right says so under its field once the member leaves it', async ({
   page,
 }) => {
   await page.goto('/#/register');
@@ -87,6 +87,17 @@ test('a number or account that cannot be right says so under its field once the 
     'aria-disabled',
     'true',
   );
+  // A password shorter than the server keeps is not sent to be refused: the field says so.
+  await page.locator('[data-testid=register-code]:visible input').fill('1234');
+  const password = page.locator('[data-testid=register-password]:visible');
+  await password.locator('input').fill('12345');
+  await page.getByText('验证码：').click();
+  await expect(password.locator('.error-text')).toHaveText('密码长度须为6到64个字符');
+  const submit = page.locator('ion-button[data-testid=register-submit]:visible');
+  await expect(submit).toHaveAttribute('aria-disabled', 'true');
+  await password.locator('input').fill('123456');
+  await expect(password.locator('.error-text')).not.toBeVisible();
+  await expect(submit).not.toHaveAttribute('aria-disabled', 'true');
 
   await page.goto('/#/login');
   await settle(page);

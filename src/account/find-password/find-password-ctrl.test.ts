@@ -36,11 +36,12 @@ describe('new password', () => {
   }
 
   it.each([
-    ['a code of three characters', '13700001111', '123', 'pw', false],
-    ['a code of five characters', '13700001111', '12345', 'pw', false],
+    ['a code of three characters', '13700001111', '123', 'secret', false],
+    ['a code of five characters', '13700001111', '12345', 'secret', false],
     ['no password', '13700001111', '1234', '', false],
-    ['a number that breaks the rule', '1370000111', '1234', 'pw', false],
-    ['all fields right', '13700001111', 'abcd', 'pw', true],
+    ['a password shorter than the server keeps', '13700001111', '1234', '12345', false],
+    ['a number that breaks the rule', '1370000111', '1234', 'secret', false],
+    ['all fields right', '13700001111', 'abcd', 'secret', true],
   ])('with %s, "完成" is enabled: %s', async (_, mobile, verificationCode, password, valid) => {
     const { findPassword } = await pages();
     Object.assign(findPassword.state.findPasswordData, { mobile, verificationCode, password });

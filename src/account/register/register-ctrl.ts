@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { failures } from '../../api/protocol';
 import type { AuthenticationService } from '../authentication';
 import { mobileNumberText, validChineseMobileNumberPattern, verificationCodeText } from '../mobile-number';
 import type { CountdownButton, ShortTextMessageService } from '../short-text-message';
@@ -17,13 +18,23 @@ export const SIGNING_IN = '注册成功！正在自动登录中……';
 export const fieldRules = {
   mobile: (v: unknown) => mobileRule.test(mobileNumberText(v)),
   code: (v: unknown) => verificationCodeText(v).length === 4,
-  password: (v: unknown) => String(v ?? '') !== '',
+  // As long as the server keeps a password, counted as it counts it.
+  password: (v: unknown) => {
+    const length = String(v ?? '').length;
+    return length >= 6 && length <= 64;
+  },
 };
 
 /** What is wrong with a typed mobile number, as the register service words it; empty when nothing is. */
 export function mobileProblem(typed: unknown): string {
   const text = String(typed ?? '').trim();
   return text === '' || fieldRules.mobile(text) ? '' : `"${text}" 不是正确的中国大陆手机号码！`;
+}
+
+/** What is wrong with a typed new password, in the server's words; empty when nothing is. */
+export function passwordProblem(typed: unknown): string {
+  const text = String(typed ?? '');
+  return text === '' || fieldRules.password(text) ? '' : failures.badPasswordLength.text;
 }
 
 export function codeButton(): CountdownButton {
@@ -73,6 +84,10 @@ export class RegisterCtrl {
 
   get mobileProblem(): string {
     return mobileProblem(this.state.registerData.mobile);
+  }
+
+  get passwordProblem(): string {
+    return passwordProblem(this.state.registerData.password);
   }
 
   get formValid(): boolean {

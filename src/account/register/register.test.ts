@@ -15,7 +15,7 @@ describe('sign-up', () => {
   });
   afterAll(() => server.close());
 
-  async function pages(options: { signInDown?: boolean } = {}) {
+  async function pages(options: { signInDown?: boolean; signUpDown?: boolean } = {}) {
     const sent: URL[] = [];
     const t = await createTestServices({
       apiDomain: server.origin,
@@ -23,6 +23,8 @@ describe('sign-up', () => {
         sent.push(new URL(url));
         if (options.signInDown && url.includes('a=login'))
           return Promise.resolve(new Response('', { status: 503 }));
+        if (options.signUpDown && url.includes('a=register'))
+          return Promise.resolve(Response.json({ code: '10099', message: '服务器内部错误，请稍后再试' }));
         return fetch(url, init);
       },
     });
@@ -163,11 +165,26 @@ describe('sign-up', () => {
   });
 
   it('another refusal shows the error dialog with its code', async () => {
-    const t = await pages();
+    const t = await pages({ signUpDown: true });
     const data = t.register.state.registerData;
-    Object.assign(data, { mobile: fresh(), password: '12', verification: '1234' });
+    Object.assign(data, { mobile: fresh(), password: 'secret-123', verification: '1234' });
     await t.register.doRegister();
-    expect(t.alerts()).toEqual([expect.stringMatching(/密码长度须为6到64个字符 \(错误代码：10112\)/)]);
+    expect(t.alerts()).toEqual([expect.stringMatching(/服务器内部错误，请稍后再试 \(错误代码：10099\)/)]);
+  });
+
+  // The server keeps passwords of 6 to 64 characters: a shorter or longer one is not sent.
+  it.each([
+    ['12345', false],
+    ['123456', true],
+    ['x'.repeat(64), true],
+    ['x'.repeat(65), false],
+  ])('the password %s may be sent: %s', async (password, valid) => {
+    const t = await pages();
+    Object.assign(t.register.state.registerData, { mobile: fresh(), password, verification: '1234' });
+    expect(t.register.formValid).toBe(valid);
+    expect(t.register.passwordProblem).toBe(valid ? '' : '密码长度须为6到64个字符');
+    await t.register.doRegister();
+    if (!valid) expect(t.actions()).toEqual([]);
   });
 
   it('the privacy link opens the server page in a new window', async () => {
