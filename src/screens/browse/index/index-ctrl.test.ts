@@ -185,6 +185,30 @@ describe('home tab', () => {
     expect(new Set([...third, ...texts(state.randomQuestions)]).size).toBe(6);
   });
 
+  it('a question asked while the box pages on leaves each question once in the box when it starts over', async () => {
+    const twelve = await community(12, 0);
+    try {
+      const { ctrl, state } = await homeOn(twelve);
+      ctrl.start();
+      await vi.waitFor(() => expect(state.randomQuestions).toHaveLength(4));
+      ctrl.changeQuestions();
+      ctrl.changeQuestions();
+      expect(state.randomQuestions).toHaveLength(2);
+      const asker = await fx.member(twelve.db);
+      await fx.question(twelve.db, asker, [], { question: '刚问的', updatetime: Date.now() / 1000 });
+      // Page 2 brings the last question of page 1 again, with the two after it.
+      ctrl.changeQuestions();
+      await vi.waitFor(() => expect(state.randomQuestions).toHaveLength(3));
+      ctrl.changeQuestions(); // page 3 is empty: the box starts over from what it has shown
+      await vi.waitFor(() => expect(state.randomQuestions).toHaveLength(4));
+      const pool = [...state.randomQuestions, ...(state.questions ?? [])].map((q) => String(q.id));
+      expect(pool).toHaveLength(12);
+      expect(new Set(pool).size).toBe(12);
+    } finally {
+      await twelve.close();
+    }
+  });
+
   it('a page of hot questions that did not come is asked for again by the next "换一批"', async () => {
     const { ctrl, state, reads, services } = await homeOn(six, { fail: read('getHotQuestionList', 2) });
     const asked = vi.spyOn(services.resource, 'getPagedHotQuestions');

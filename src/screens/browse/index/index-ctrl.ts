@@ -168,10 +168,11 @@ export class IndexCtrl {
       if (questions.length) {
         this.state.questions = questions;
       } else {
-        // The list has ended: start over with everything shown so far.
+        // The list has ended: start over with everything shown so far, each question once (pages
+        // go by number, so one asked meanwhile brings the last of a page back on the next).
         this.history.push(...this.state.randomQuestions);
         this.state.randomQuestions = [];
-        this.state.questions = this.history;
+        this.state.questions = [...new Map(this.history.map((q) => [String(q.id), q])).values()];
         this.history = [];
       }
       this.drawBatch();
