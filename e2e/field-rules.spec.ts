@@ -3,6 +3,7 @@ import { memberTest } from './fixtures';
 import {
   actions,
   DEMO_MOBILE,
+  DEMO_PASSWORD,
   expectTitle,
   freshMobile,
   ok,
@@ -64,6 +65,13 @@ test('a mobile number typed with spaces, dashes, +86 or full-width digits, and a
   await signIn(theirs, `+86 ${grouped(mobile)}`, PASSWORD);
   await expect(theirs).toHaveURL(/#\/edit-profile$/);
   await other.close();
+});
+
+test('an e-mail address typed on a Chinese keyboard, with its full-width letters, ＠ and 。, signs in', async ({
+  page,
+}) => {
+  await signIn(page, ' ｄｅｍｏ＠tavro。test ', DEMO_PASSWORD);
+  await expect(page).toHaveURL(/#\/tab\/my$/);
 });
 
 test('a number, account or new password that cannot be right says so under its field once the member leaves it', async ({

@@ -41,6 +41,8 @@ describe('a mobile number and an SMS code as typed', () => {
   it('reads a code with full-width digits and spaces as its four digits', () => {
     expect(verificationCodeText(' １２３４ ')).toBe('1234');
     expect(accountText(' demo@tavro.test ')).toBe('demo@tavro.test');
+    expect(accountText('ｄｅｍｏ＠tavro。test')).toBe('demo@tavro.test');
+    expect(accountText('张三＠tavro。test')).toBe('张三＠tavro。test');
     expect(accountText('+86 138 0013 8000')).toBe('8613800138000');
   });
 });

@@ -14,14 +14,20 @@ import { ReportedError, type DialogsService, type ErrorReportingService, type UI
 export const accountPattern = `(?:${emailPattern})|(?:${validChineseMobileNumberPattern})`;
 const accountRule = new RegExp(accountPattern);
 const mobileRule = new RegExp(validChineseMobileNumberPattern);
+const emailRule = new RegExp(emailPattern);
 
 /**
  * The account as typed or pasted, in the form the rule reads: a mobile number with its grouping
- * spaces, dashes or full-width digits as its digits, anything else without surrounding spaces.
+ * spaces, dashes or full-width digits as its digits; an e-mail address typed with a Chinese
+ * keyboard's full-width letters and signs ("＠", "。" for the dot) in their ASCII form; anything
+ * else without surrounding spaces.
  */
 export function accountText(value: unknown): string {
   const mobile = mobileNumberText(value);
-  return mobileRule.test(mobile) ? mobile : String(value ?? '').trim();
+  if (mobileRule.test(mobile)) return mobile;
+  const text = String(value ?? '').trim();
+  const email = text.normalize('NFKC').replace(/[。｡]/g, '.');
+  return emailRule.test(email) ? email : text;
 }
 
 /** Refusals that the member can put right at once: unknown account, wrong password. */
