@@ -23,6 +23,14 @@ describe('takeCounts', () => {
     expect(entries.map((e) => [e.likes, e.commentsCount, e.viewCount])).toEqual([counts]);
   });
 
+  it("writes the reply count of the member's own post under the server's name on the me tab", () => {
+    const { commentsCount, ...rest } = entry({});
+    const mine = [{ ...rest, commentscount: commentsCount }];
+    takeCounts(mine, { ...read, kind: 3 }, 3);
+    expect(mine[0]).toMatchObject({ likes: '5', commentscount: '4', viewCount: '31' });
+    expect(mine[0]).not.toHaveProperty('commentsCount');
+  });
+
   it('marks an entry that tells whether it is liked, and only such an entry', () => {
     const entries = [entry({ liked: false } as Partial<Counted>), entry({})];
     takeCounts(entries, { ...read, liked: true }, 1);

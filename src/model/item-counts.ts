@@ -17,6 +17,8 @@ export interface Counted {
   id: Raw;
   likes: Raw;
   commentsCount?: Raw;
+  /** The member's own chat posts on the me tab keep the server's name for it. */
+  commentscount?: Raw;
   viewCount: Raw;
   /** A mixed feed's entry tells its own kind. */
   feedType?: Raw;
@@ -36,8 +38,10 @@ export function takeCounts(list: readonly Counted[] | undefined, counts: ItemCou
   for (const item of list) {
     if (String(item.id) !== id || String(kind ?? item.feedType) !== String(counts.kind)) continue;
     if (counts.likes !== undefined) item.likes = counts.likes;
-    if (counts.commentsCount !== undefined && 'commentsCount' in item)
-      item.commentsCount = counts.commentsCount;
+    if (counts.commentsCount !== undefined) {
+      if ('commentsCount' in item) item.commentsCount = counts.commentsCount;
+      else if ('commentscount' in item) item.commentscount = counts.commentsCount;
+    }
     if (counts.viewCount !== undefined) item.viewCount = counts.viewCount;
     if (counts.liked && 'liked' in item) item.liked = true;
   }
