@@ -355,3 +355,25 @@ memberTest(
     expect(replies.filter((r) => r === text)).toHaveLength(1);
   },
 );
+
+memberTest(
+  'a chat reply stored while the list of replies then does not come is shown, and not left to be sent again',
+  async ({ page }) => {
+    const text = `回复发出去了，列表没来 ${Date.now()}`;
+    await COMPOSERS[3].reach(page);
+    await page.locator('[data-testid=reply-input]:visible').fill(text);
+    const stored = page.waitForResponse((r) => r.url().includes('a=addcomment'));
+    await page.route(
+      (url) => url.searchParams.get('a') === 'getcommentList',
+      (route) => route.abort('internetdisconnected'),
+    );
+    await page.locator('[data-testid=reply-send]:visible').click();
+    expect(String(((await (await stored).json()) as { code: unknown }).code)).toBe('0');
+    const notice = page.locator('ion-alert').filter({ hasText: '网络不可用，请检查网络后重试' });
+    await expect(notice).toBeVisible();
+    await notice.getByRole('button', { name: '确定' }).click();
+    await expect(notice).toBeHidden();
+    await expect(page.locator('ion-content:visible').getByText(text)).toBeVisible();
+    await expect(page.locator('[data-testid=reply-input]:visible')).toHaveValue('');
+  },
+);

@@ -150,7 +150,7 @@ describe('chat detail', () => {
     expect(state.repliesIn).toBe(true);
   });
 
-  it('a stored reply whose reload fails is reported; list and text stay', async () => {
+  it("a stored reply whose reload fails is reported, shown as the member's own and taken out of the field", async () => {
     const chat = await chatWith(1);
     const { ctrl, state, services, dialogs } = await pageFor(chat);
     ctrl.start();
@@ -166,8 +166,10 @@ describe('chat detail', () => {
     await ctrl.reply(chat);
     await vi.waitFor(() => expect(dialogs.alerts).toHaveLength(1));
     Object.defineProperty(config.tavroApi, 'getReplies', { value: real, configurable: true });
-    expect(state.replyData.text).toBe('第二条');
-    expect(state.replies).toHaveLength(1);
+    // Left in the field, a second tap would store it again.
+    expect(state.replyData.text).toBe('');
+    expect(state.replies.map((r) => r.content)).toEqual(['回复1', '第二条']);
+    expect(String(state.replies[1].author.id)).toBe(String(services.appCtrl.getCurrentUserInfo().id));
     // The failed reload holds up no later reply.
     state.replyData.text = '第三条';
     await ctrl.reply(chat);

@@ -31,6 +31,8 @@ export interface ChatDetailCtrlDeps {
     ): Promise<Envelope> | undefined;
   };
   app: Pick<AppCtrl, 'likePost' | 'likeReply' | 'updateLikes' | 'getCurrentUserInfo'>;
+  /** Milliseconds since the epoch: when a reply shown before the server lists it was written. */
+  now?: () => number;
   /** A reply not sent when the page went waits here for the next visit. */
   drafts?: Pick<Drafts, 'keep' | 'take' | 'drop' | 'saved'>;
 }
@@ -84,8 +86,9 @@ export class ChatDetailCtrl {
   }
 
   /**
-   * Sends the text as it stands; it is cleared only once the reloaded replies are on screen. Until
-   * then the text is still in the field, so a further tap would post it again: it is ignored.
+   * Sends the text as it stands; it is cleared only once the reloaded replies are on screen (or,
+   * when they do not come, once the stored reply is shown in their place). Until then the text is
+   * still in the field, so a further tap would post it again: it is ignored.
    */
   reply(chatId: Id): Promise<void> {
     const s = this.state;
@@ -93,11 +96,17 @@ export class ChatDetailCtrl {
     this.replies.pass(() => {
       let reload: Promise<unknown> | undefined;
       const text = s.replyData.text;
-      sent = this.deps.api.replyPost(chatId, text, () => {
+      sent = this.deps.api.replyPost(chatId, text, (envelope) => {
         if (s.chat) s.chat.commentsCount = oneMore(s.chat.commentsCount);
         this.deps.drafts?.drop(this.draftKey, text, text);
         reload = this.loadReplies(chatId, () => {
           s.replyData.text = '';
+        });
+        // Stored, though the list did not come: the reply is shown as the member's own and leaves
+        // the field, or a second tap would store it again.
+        reload?.catch(() => {
+          s.replies = [...s.replies, this.localReply(envelope.message as Id, text)];
+          if (s.replyData.text === text) s.replyData.text = '';
         });
       });
       return sent?.then(() => reload);
@@ -120,6 +129,22 @@ export class ChatDetailCtrl {
       this.state.repliesIn = true;
       then?.();
     });
+  }
+
+  /** A reply the server stored, as this page knows it: the server answers with its id only. */
+  private localReply(id: Id, text: string): ReplyItem {
+    const me = this.deps.app.getCurrentUserInfo();
+    const now = String(Math.floor((this.deps.now?.() ?? 0) / 1000));
+    return {
+      id,
+      content: text,
+      commentsCount: '0',
+      likes: '0',
+      createAt: now,
+      updateAt: now,
+      author: { id: me.id, avatarUrl: me.avatar, displayName: me.displayName ?? '', group: '' },
+      diaryId: this.state.chatId,
+    };
   }
 
   likeChat(): void {
