@@ -129,7 +129,7 @@ test.describe('focus', () => {
     await more.click();
     const spinner = page.locator('[data-testid=screen-overlay][data-kind=spinner]');
     await expect(spinner).toBeVisible();
-    await expect(spinner.getByRole('progressbar')).toHaveCount(1);
+    await expect(spinner.getByRole('status')).toHaveText('加载中……');
     expect(await focusIsOn(page, more)).toBe(true);
     await checkScreen(page, 'tab.index--spinner');
     release();

@@ -38,6 +38,43 @@ export async function focusIsOn(page: Page, opener: Locator): Promise<boolean> {
   return page.evaluate((o) => document.activeElement === o, el);
 }
 
+/** Words that came into a live region: the frame its region came into the page in, and theirs. */
+export interface LiveWords {
+  text: string;
+  since: number;
+  frame: number;
+}
+
+/**
+ * Records, from the page's start, the words that come into its live regions. A screen reader
+ * reads out words that come into a region already in the page, not a region that comes with them.
+ */
+export async function recordLiveWords(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    let frame = 0;
+    const tick = () => {
+      frame += 1;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    const since = new WeakMap<Element, number>();
+    const said: { text: string; since: number; frame: number }[] = [];
+    Object.assign(window, { said });
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('[role=status], [role=alert], [aria-live]')) {
+        if (!since.has(el)) since.set(el, frame);
+        const text = (el.textContent ?? '').trim();
+        if (text && !said.some((s) => s.text === text)) said.push({ text, since: since.get(el)!, frame });
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+/** What `recordLiveWords` has recorded so far. */
+export async function liveWords(page: Page): Promise<LiveWords[]> {
+  return page.evaluate(() => (window as unknown as { said: LiveWords[] }).said);
+}
+
 export async function open(page: Page, hash: string): Promise<void> {
   await page.goto(`/${hash}`);
   await expect(page.locator('ion-content:visible').first()).toBeVisible();

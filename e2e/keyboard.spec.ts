@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { memberTest } from './fixtures';
-import { DEMO_MOBILE, DEMO_PASSWORD, open } from './helpers';
+import { DEMO_MOBILE, DEMO_PASSWORD, liveWords, open, recordLiveWords } from './helpers';
 
 /**
  * The app worked by keyboard alone: Tab reaches each control, Enter and Space work it, Enter in
@@ -284,34 +284,13 @@ test.describe('what a screen reader is told', () => {
   test("a toast's words come into a live region that was in the page a frame before them", async ({
     page,
   }) => {
-    // For each live region: the frame it came into the page in, and the frame its words came in.
-    await page.addInitScript(() => {
-      let frame = 0;
-      const tick = () => {
-        frame += 1;
-        requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
-      const since = new WeakMap<Element, number>();
-      const said: { text: string; since: number; frame: number }[] = [];
-      Object.assign(window, { said });
-      new MutationObserver(() => {
-        for (const el of document.querySelectorAll('[role=status], [role=alert], [aria-live]')) {
-          if (!since.has(el)) since.set(el, frame);
-          const text = (el.textContent ?? '').trim();
-          if (text && !said.some((s) => s.text === text)) said.push({ text, since: since.get(el)!, frame });
-        }
-      }).observe(document, { subtree: true, childList: true, characterData: true });
-    });
+    await recordLiveWords(page);
     await open(page, '#/login');
     await field(page, 'login-account').fill(DEMO_MOBILE);
     await field(page, 'login-password').fill('not-the-password');
     await page.keyboard.press('Enter');
     await expect(page.getByText('密码错误', { exact: true })).toBeVisible();
-    const said = await page.evaluate(
-      () => (window as unknown as { said: { text: string; since: number; frame: number }[] }).said,
-    );
-    const toast = said.find((s) => s.text === '密码错误');
+    const toast = (await liveWords(page)).find((s) => s.text === '密码错误');
     expect(toast, 'the toast in a live region').toBeDefined();
     expect(toast!.frame).toBeGreaterThan(toast!.since);
   });

@@ -7,7 +7,19 @@ import {
   type TestInfo,
 } from '@playwright/test';
 import { memberTest } from './fixtures';
-import { actions, demoChatId, expectTitle, focusIsOn, member, open, settle, tapTab } from './helpers';
+import {
+  actions,
+  demoChatId,
+  expectTitle,
+  focusIsOn,
+  holdRequests,
+  liveWords,
+  member,
+  open,
+  recordLiveWords,
+  settle,
+  tapTab,
+} from './helpers';
 
 /**
  * What a member who uses a screen reader hears: where they are, each card once and every count
@@ -196,5 +208,24 @@ test.describe('the zoom view without sight', () => {
     await modal.getByRole('button', { name: '关闭' }).press('Enter');
     await expect(modal).toBeHidden();
     await expect.poll(() => focusIsOn(page, opener), 'focus back on the picture').toBe(true);
+  });
+});
+
+test.describe('the busy indicator', () => {
+  test('its words come into a live region that was in the page a frame before them', async ({ page }) => {
+    await recordLiveWords(page);
+    await open(page, '#/tab/index');
+    // The home tab's own first requests have ended: their ends would take the spinner away.
+    await page.waitForLoadState('networkidle');
+    const next = await holdRequests(page, /a=getDiaryList.*page=2/, 1);
+    await page.locator('[data-testid=load-more]:visible').click();
+    await next.held;
+    const spinner = page.locator('[data-testid=screen-overlay][data-kind=spinner]');
+    await expect(spinner).toHaveText('加载中……');
+    const said = (await liveWords(page)).find((s) => s.text === '加载中……');
+    expect(said, 'the spinner in a live region').toBeDefined();
+    expect(said!.frame).toBeGreaterThan(said!.since);
+    await next.release();
+    await expect(spinner).toHaveCount(0);
   });
 });
