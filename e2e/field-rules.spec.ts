@@ -74,7 +74,7 @@ test('an e-mail address typed on a Chinese keyboard, with its full-width letters
   await expect(page).toHaveURL(/#\/tab\/my$/);
 });
 
-test('a number, account or new password that cannot be right says so under its field once the member leaves it', async ({
+test('a number, code, account or new password that cannot be right says so under its field once the member leaves it', async ({
   page,
 }) => {
   await page.goto('/#/register');
@@ -96,7 +96,12 @@ test('a number, account or new password that cannot be right says so under its f
     'true',
   );
   // A password shorter than the server keeps is not sent to be refused: the field says so.
-  await page.locator('[data-testid=register-code]:visible input').fill('1234');
+  const code = page.locator('[data-testid=register-code]:visible');
+  await code.locator('input').fill('123');
+  await page.getByText('验证码：').click();
+  await expect(code.locator('.error-text')).toHaveText('请输入4位验证码');
+  await code.locator('input').fill('1234');
+  await expect(code.locator('.error-text')).not.toBeVisible();
   const password = page.locator('[data-testid=register-password]:visible');
   await password.locator('input').fill('12345');
   await page.getByText('验证码：').click();

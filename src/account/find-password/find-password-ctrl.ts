@@ -3,7 +3,14 @@ import type { TavroApiService } from '../../api/tavro-api-service';
 import type { CountdownButton, ShortTextMessageService } from '../short-text-message';
 import type { Navigator } from '../../shell/navigator';
 import type { DialogsService, ErrorReportingService } from '../../shell/notices';
-import { codeButton, fieldRules, mobileProblem, passwordProblem, report } from '../register/register-ctrl';
+import {
+  codeButton,
+  codeProblem,
+  fieldRules,
+  mobileProblem,
+  passwordProblem,
+  report,
+} from '../register/register-ctrl';
 import { SendGate } from '../../model/send-gate';
 import { mobileNumberText, verificationCodeText } from '../mobile-number';
 
@@ -36,6 +43,10 @@ export class FindPasswordCtrl {
 
   get mobileProblem(): string {
     return mobileProblem(this.state.findPasswordData.mobile);
+  }
+
+  get codeProblem(): string {
+    return codeProblem(this.state.findPasswordData.verificationCode);
   }
 
   get passwordProblem(): string {

@@ -31,6 +31,12 @@ export function mobileProblem(typed: unknown): string {
   return text === '' || fieldRules.mobile(text) ? '' : `"${text}" 不是正确的中国大陆手机号码！`;
 }
 
+/** What is wrong with a typed SMS code; empty when nothing is. */
+export function codeProblem(typed: unknown): string {
+  const text = String(typed ?? '');
+  return text === '' || fieldRules.code(text) ? '' : '请输入4位验证码';
+}
+
 /** What is wrong with a typed new password, in the server's words; empty when nothing is. */
 export function passwordProblem(typed: unknown): string {
   const text = String(typed ?? '');
@@ -84,6 +90,10 @@ export class RegisterCtrl {
 
   get mobileProblem(): string {
     return mobileProblem(this.state.registerData.mobile);
+  }
+
+  get codeProblem(): string {
+    return codeProblem(this.state.registerData.verification);
   }
 
   get passwordProblem(): string {
