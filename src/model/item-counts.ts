@@ -28,6 +28,25 @@ export interface Counted {
 /** The event that carries a detail page's counts to the lists on show. */
 export const ITEM_COUNTS = 'item:counts';
 
+/** The event that tells the lists on show that an item is no longer on the server. */
+export const ITEM_GONE = 'item:gone';
+
+/** An item a detail page found gone. */
+export interface GoneItem {
+  kind: FeedType;
+  id: Raw;
+}
+
+/** Takes the entries for the gone item out of the list, in place. */
+export function dropGone(list: Counted[] | undefined, gone: GoneItem, kind?: FeedType): void {
+  if (!list) return;
+  const id = String(gone.id);
+  for (let i = list.length - 1; i >= 0; i -= 1) {
+    const item = list[i];
+    if (String(item.id) === id && String(kind ?? item.feedType) === String(gone.kind)) list.splice(i, 1);
+  }
+}
+
 /**
  * Writes the counts into the list's entries for the same item. `kind` is the list's kind; a mixed
  * feed leaves it out, and each entry's own kind is compared. A count the detail did not have stays.

@@ -1,4 +1,4 @@
-import type { ItemCounts } from '../model/item-counts';
+import type { GoneItem, ItemCounts } from '../model/item-counts';
 
 /** The application-wide event bus. Delivery is synchronous; application-level handlers run first. */
 
@@ -54,6 +54,7 @@ export interface EventPayloads {
   filterPosts: [contentFilters: unknown[], orderFilters: unknown[]];
   filterQuestionAndAnswers: [orderFilters: unknown[]];
   'item:counts': [counts: ItemCounts];
+  'item:gone': [gone: GoneItem];
 }
 
 /** The app's front of the bus: six event names, `trigger` and `handle`. */
