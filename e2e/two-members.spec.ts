@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Locator, type Page, type TestInfo } from '@playwright/test';
-import { actions, member, open, settle, signIn, type Member } from './helpers';
+import { actions, DEMO_PASSWORD, member, open, session, settle, signIn, type Member } from './helpers';
 
 /**
  * Members answering each other, each in a browser of their own: what the one who acts and the one
@@ -15,7 +15,7 @@ const PASSWORD = 'two-members-1';
 async function twoMembers(
   request: Parameters<typeof member>[0],
   info: TestInfo,
-  test: 0 | 1,
+  test: 0 | 1 | 2,
   names: [string, string],
 ) {
   const tail = `${`${Date.now()}`.slice(-7)}${test * 2 + (info.project.name === 'ios' ? 1 : 0)}`;
@@ -182,6 +182,51 @@ test('the author of an anonymous diary or chat post who replies under it, or lik
   await settle(page);
 });
 
+test("a doctor's answer is marked 医生 for the asker and for another member; a like of it stays the liker's, and the doctor's own answer takes none from them", async ({
+  page,
+  browser,
+  request,
+  baseURL,
+}, info) => {
+  test.slow();
+  const [asker, reader] = await twoMembers(request, info, 2, ['提问人', '围观者']);
+  // The third demo doctor: the other journeys that sign doctors in take the first two.
+  const doctor = await session(request, '13900000003');
+  const act = actions(request);
+  const question = await act.question(asker, '术后多久能洗脸？');
+  await act.reply(doctor, 'question', question, '三天后可以轻轻洗。');
+  const address = `#/questionDetail/${question}`;
+
+  const answerOf = (p: Page) => p.locator('[data-testid=answer]:visible');
+  await signIn(page, asker.mobile, PASSWORD);
+  const others = await signedIn(browser, baseURL, reader);
+  for (const p of [page, others]) {
+    await open(p, address);
+    await expect(answerOf(p).locator('.group')).toHaveText(['医生']);
+    await expect(answerOf(p).locator('.name')).toHaveText([doctor.nickname]);
+    await expect(answerOf(p).locator('.reply-text')).toHaveText(['三天后可以轻轻洗。']);
+  }
+  await others.context().close();
+
+  const like = answerOf(page).locator('[data-testid=like-answer]');
+  await like.click();
+  await expect(like).toHaveAttribute('aria-label', '已赞，当前 1');
+  await open(page, '#/tab/news');
+  await expect(page.locator('[data-testid=notification]:visible .tip').first()).toHaveText(
+    `${doctor.nickname} 回复了你的 问题`,
+  );
+  await open(page, address);
+  await expect(like).toHaveAttribute('aria-label', '已赞，当前 1');
+
+  const doctors = await browser.newContext({ baseURL });
+  const own = await doctors.newPage();
+  await signIn(own, doctor.mobile, DEMO_PASSWORD);
+  await open(own, address);
+  await expect(answerOf(own).locator('[data-testid=like-answer]')).toBeDisabled();
+  await expect(own.locator('[data-testid=like-question]:visible')).toBeEnabled();
+  await doctors.close();
+});
+
 test('an item no longer on the server says so in its page, which takes no reply', async ({ page }) => {
   // An id no item has: as a notification's post looks once it has been taken down.
   const missing = '2147483000';
@@ -195,6 +240,8 @@ test('an item no longer on the server says so in its page, which takes no reply'
     await expect(alert).toContainText('内容不存在或已被删除');
     await alert.getByRole('button', { name: '知道了' }).click();
     await expect(alert).toHaveCount(0);
+    // The page before may still be on its way out.
+    await settle(page);
     await expect(page.locator('[data-testid=gone]:visible')).toHaveText('内容不存在或已被删除');
     await expect(page.locator('[data-testid=reply-input]:visible')).toHaveCount(0);
   }

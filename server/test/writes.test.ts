@@ -571,7 +571,7 @@ describe('praise', () => {
     expect(author[0]).toMatchObject({ typeid: 2, modulename: noticeModule, bbsid: noticeId() });
   });
 
-  it('marks in a reply list the replies the member who asks has liked, for that member only', async () => {
+  it('marks the replies and answers the member who asks has liked, for that member only', async () => {
     const chat = await f.chat(s.db, w.alice, [w.types.nose], { content: '点赞回复' });
     const first = await f.comment(s.db, 'bbs', chat, w.alice, '第一条');
     await f.comment(s.db, 'bbs', chat, w.alice, '第二条');
@@ -583,6 +583,17 @@ describe('praise', () => {
     expect(await marks(w.bobToken)).toEqual(['1', '0']);
     expect(await marks(w.aliceToken)).toEqual(['0', '0']);
     expect(await marks()).toEqual(['0', '0']);
+
+    // A doctor's answer likewise, in its question.
+    const question = await f.question(s.db, w.alice, [w.types.nose], { question: '点赞回答' });
+    const answer = await f.answer(s.db, question, w.doctor, '回答');
+    await like(answer, 'answer', w.bob, w.bobToken);
+    const answerMark = async (userid?: number, token?: string) =>
+      (await s.get({ m: 'User', a: 'getQuestionDetail', id: question, userid }, token)).message.answer[0]
+        .is_praise;
+    expect(await answerMark(w.bob, w.bobToken)).toBe('1');
+    expect(await answerMark(w.alice, w.aliceToken)).toBe('0');
+    expect(await answerMark()).toBe('0');
   });
 
   it('counts a like of one’s own post without a notice', async () => {

@@ -744,6 +744,7 @@ describe('mapQuestionDetail and mapAnswer', () => {
           },
           content: '一周左右',
           viewCount: '3',
+          liked: false,
         },
       ],
       liked: false,

@@ -274,6 +274,7 @@ export interface AnswerRecord {
   answer?: string;
   hits?: Raw;
   duangcount?: Raw;
+  is_praise?: FlagValue;
 }
 
 export interface QuestionDetailRecord {
@@ -541,6 +542,8 @@ export interface AnswerItem {
   content: string | undefined;
   viewCount: Raw;
   likes: Raw;
+  /** The member has liked it. */
+  liked?: boolean;
 }
 
 export interface QuestionDetail {
@@ -984,6 +987,7 @@ export function mapAnswer(record: AnswerRecord, paths: PathMaker): AnswerItem {
     content: record.answer,
     viewCount: record.hits,
     likes: record.duangcount,
+    liked: nonZeroRule(record.is_praise),
   };
 }
 

@@ -136,7 +136,15 @@ export const getQuestionDetail: Handler<'getQuestionDetail'> = async (ctx) => {
       db,
       answers.map((a) => a.userid),
     );
-    const liked = await likedSet(db, 'question', [id], personal(ctx));
+    const [liked, likedAnswers] = await Promise.all([
+      likedSet(db, 'question', [id], personal(ctx)),
+      likedSet(
+        db,
+        'answer',
+        answers.map((a) => a.id),
+        personal(ctx),
+      ),
+    ]);
     return {
       ...record,
       typeinfoArr: record.type,
@@ -154,6 +162,7 @@ export const getQuestionDetail: Handler<'getQuestionDetail'> = async (ctx) => {
           hits: t(a.hits),
           duangcount: t(a.duangcount),
           createtime: t(a.createtime),
+          is_praise: likedAnswers.has(a.id) ? '1' : '0',
         };
       }),
     };
