@@ -377,3 +377,35 @@ memberTest(
     await expect(page.locator('[data-testid=reply-input]:visible')).toHaveValue('');
   },
 );
+
+memberTest(
+  'pictures picked, one taken out again, are stored as shown: the others, in their order',
+  async ({ page }) => {
+    await COMPOSERS[0].reach(page);
+    await page.locator('[data-testid=diary-text]:visible').fill('三张图去掉中间一张');
+    // Told apart by their widths, which the server keeps.
+    for (const [name, width] of [
+      ['a.png', 30],
+      ['b.png', 40],
+      ['c.png', 50],
+    ] as const)
+      await page
+        .locator('[data-testid=picture-picker]:visible')
+        .last()
+        .setInputFiles(await picture(name, width));
+    await expect(previews(page)).toHaveCount(3);
+    await page
+      .locator('[data-testid=picture-slot]:visible')
+      .nth(1)
+      .getByRole('button', { name: '删除' })
+      .click();
+    await expect(previews(page)).toHaveCount(2);
+    await page.locator('ion-button[data-testid=diary-submit]:visible').click();
+    await expect(page).toHaveURL(/#\/diaryDetail\/\d+\/\d+$/);
+    const stored = page.locator('[data-testid=diary]:visible img.zoom-copy');
+    await expect(stored).toHaveCount(2);
+    await expect
+      .poll(() => stored.evaluateAll((images) => images.map((i) => (i as HTMLImageElement).naturalWidth)))
+      .toEqual([30, 50]);
+  },
+);
