@@ -18,6 +18,7 @@ import {
   open,
   recordLiveWords,
   settle,
+  signIn,
   tapTab,
 } from './helpers';
 
@@ -227,5 +228,31 @@ test.describe('the busy indicator', () => {
     expect(said!.frame).toBeGreaterThan(said!.since);
     await next.release();
     await expect(spinner).toHaveCount(0);
+  });
+});
+
+test.describe('the profile form', () => {
+  test('each group of tags is named by its question, and the parts that keep the button dim say so', async ({
+    page,
+    request,
+  }, info) => {
+    // A member with every answer but an avatar.
+    const newcomer = await member(request, mobileOf(info, 2), '新来的', 'screen-reader-2');
+    await signIn(page, newcomer.mobile, 'screen-reader-2');
+    await open(page, '#/edit-profile');
+    await expectTitle(page, '我的资料');
+    await expect(page.getByRole('button', { name: '选择头像（必填）' })).toBeVisible();
+    await expect(page.getByRole('radiogroup', { name: '性别' })).toHaveAttribute('aria-required', 'true');
+    const plastic = page.getByRole('group', { name: '是否做过整形？', exact: true });
+    await expect(plastic.getByRole('button', { name: '是' })).toHaveAttribute('aria-pressed', 'true');
+    const positions = page.getByRole('group', { name: '想让哪里变美？', exact: true });
+    const eyes = positions.getByRole('button', { name: '眼部' });
+    await expect(eyes).toHaveAttribute('aria-pressed', 'true');
+    await eyes.click();
+    await expect(page.getByRole('group', { name: '想让哪里变美？ 请至少选择一项' })).toBeVisible();
+    await expect(page.locator('ion-button[data-testid=profile-submit]:visible')).toHaveAttribute(
+      'aria-disabled',
+      'true',
+    );
   });
 });
