@@ -124,12 +124,21 @@ test("a reply and a like show at once, with their counts, to the member who made
     await expect(likeReply).toHaveAttribute('aria-label', '已赞，当前 1');
   }
   await open(mine, '#/tab/news');
-  await expect(mine.locator('[data-testid=notification]:visible .tip')).toHaveText([
+  const rows = mine.locator('[data-testid=notification]:visible');
+  await expect(rows.locator('.tip')).toHaveText([
     '回帖人 赞了你的 日记',
     '回帖人 回复了你的 日记',
     '回帖人 赞了你的 贴子',
     '回帖人 回复了你的 贴子',
   ]);
+  // The long reply shows its first three lines in its row.
+  const long = rows.nth(1).locator('.text');
+  await expect(long).toContainText('加油！恢复得很好。');
+  const [height, line] = await long.evaluate((el) => [
+    el.getBoundingClientRect().height,
+    parseFloat(getComputedStyle(el).lineHeight),
+  ]);
+  expect(height).toBeLessThanOrEqual(3 * line + 1);
   await mine.context().close();
 
   // The replier is told of both likes of their replies, each quoting the reply (a long one cut).
