@@ -81,3 +81,27 @@ guestTest(
     for (const name of ['mobile', 'code', 'password']) await expect(field(name)).toHaveValue('');
   },
 );
+
+guestTest(
+  "a QQ sign-in that comes back and fails leaves QQ's access token in neither the address nor the tab's history",
+  async ({ page }) => {
+    await open(page, '#/tab/index');
+    // This tab left for QQ, which sent the member back with a token; QQ's side is not reached.
+    await page.evaluate(() => sessionStorage.setItem('tavro_oauth_leaving_qq', '1'));
+    await page.route(/\/proxy\.php\?/, (route) => route.fulfill({ status: 502, body: '' }));
+    await page.goto('/#/login?access_token=qq-secret-token&expires_in=7776000');
+    await expect(page.locator('ion-alert').getByText('出错啦')).toBeVisible();
+    await page.locator('ion-alert').getByRole('button', { name: '知道了' }).click();
+    await expect(page.locator('ion-alert').getByText('出错啦')).toBeHidden();
+    await settle(page);
+
+    const kept = () => page.evaluate(() => `${location.href} ${JSON.stringify(history.state)}`);
+    await expect.poll(kept).not.toContain('qq-secret-token');
+    await expect(page).toHaveURL(/#\/login$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/#\/tab\/index$/);
+    expect(await kept()).not.toContain('qq-secret-token');
+    await page.goForward();
+    await expect(page).toHaveURL(/#\/login$/);
+  },
+);
