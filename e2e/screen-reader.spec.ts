@@ -134,6 +134,24 @@ const readings: Reading[] = [
 ];
 
 test.describe('what a card reads', () => {
+  test("a notebook's entry: its like is a control of its own, and its text opens it by keyboard", async ({
+    page,
+    request,
+  }, info) => {
+    const author = await member(request, mobileOf(info, 3), '写日记的人', 'screen-reader-3');
+    const { notebook, diary } = await actions(request).diary(author, '第三天，消肿了一些');
+    await open(page, `#/notebookInfo/${notebook}`);
+    const entry = visibleFirst(page, '[data-testid=notebook-diary]');
+    const like = entry.getByRole('button', { name: '点赞，当前 0' });
+    await expect(like).toBeEnabled();
+    // Inside another button, a screen reader reads the two as one, and the like is out of reach.
+    expect(await like.evaluate((el) => el.parentElement!.closest('button, [role=button]'))).toBeNull();
+    const text = entry.getByRole('link', { name: '第三天，消肿了一些' });
+    await text.focus();
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(new RegExp(`#/diaryDetail/${notebook}/${diary}$`));
+  });
+
   for (const r of readings) {
     (r.member ? memberTest : test)(
       `${r.name}: each name once, each count with its meaning`,
