@@ -220,7 +220,7 @@ describe('SMS codes, sign-up and new password', () => {
       amount: '0',
       answer: '',
     });
-    expect(signedIn.message.username).toMatch(/^用户2222\d{3}$/);
+    expect(signedIn.message.username).toBe(`用户${10000 + Number(signedIn.message.id)}`);
   });
 
   it('accepts sign-up fields in a POST body', async () => {

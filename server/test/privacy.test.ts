@@ -63,3 +63,25 @@ describe('a notebook holding an anonymous diary', () => {
     expect(seen).toMatchObject({ anonymous: '0', userid: String(author), username: '大方' });
   });
 });
+
+describe('a member who signed up with a mobile number', () => {
+  it('is named in public by nothing of the number', async () => {
+    const mobile = '13912345678';
+    await s.get({ m: 'Sms', a: 'reg', mobile });
+    const code = s.sms.lastCode(mobile);
+    expect(
+      (await s.post({ m: 'user', a: 'register' }, { phone: mobile, code, password: 'secret-1' })).code,
+    ).toBe('0');
+    const { message: own, token } = await s.post(
+      { m: 'user', a: 'login' },
+      { username: mobile, password: 'secret-1' },
+    );
+    const reader = await f.token(s.db, await f.member(s.db));
+    for (const as of [undefined, reader]) {
+      const seen = (await s.get({ m: 'User', a: 'getuserinfo', id: own.id }, as)).message;
+      expect(seen).toMatchObject({ id: own.id, nickname: '' });
+      expect(JSON.stringify(seen)).not.toMatch(/5678|1234/);
+    }
+    expect((await s.get({ m: 'User', a: 'getuserinfo', id: own.id }, token)).message.mobile).toBe(mobile);
+  });
+});

@@ -187,15 +187,17 @@ export const register: Handler<'register'> = async ({ params, services }) => {
     // at the same time waits for this one to end, then finds the number registered.
     added = await db.transaction().execute(async (trx) => {
       if (!(await useCode(trx, codeId))) return false;
-      await trx
+      const { id } = await trx
         .insertInto('members')
-        .values(
-          newMember(time, {
-            username: `用户${mobile.slice(-4)}${String(time % 1000).padStart(3, '0')}`,
-            mobile,
-            password_hash: passwordHash,
-          }),
-        )
+        .values(newMember(time, { username: '用户', mobile, password_hash: passwordHash }))
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      // Named by the member's id, which every record shows anyway: a name made from the number
+      // gave its last digits to anyone who read the member's record.
+      await trx
+        .updateTable('members')
+        .set({ username: `用户${10000 + id}` })
+        .where('id', '=', id)
         .execute();
       return true;
     });
