@@ -657,6 +657,7 @@ describe('counters, members and notifications', () => {
       realname: '真名',
       address: '某路1号',
       amount: '0',
+      isplastic: '1',
     });
     for (const message of [(await get()).message, (await get(w.bobToken)).message]) {
       expect(message).toMatchObject({
@@ -665,9 +666,18 @@ describe('counters, members and notifications', () => {
         groupid: '1',
         sex: '2',
         postion: '眼部',
-        isplastic: '1',
       });
-      for (const field of ['mobile', 'birthday', 'qq', 'realname', 'address', 'amount', 'answer', 'email'])
+      for (const field of [
+        'mobile',
+        'birthday',
+        'qq',
+        'realname',
+        'address',
+        'amount',
+        'answer',
+        'email',
+        'isplastic',
+      ])
         expect(message).not.toHaveProperty(field);
     }
     expect((await s.get({ m: 'User', a: 'getuserinfo', id: 99999 })).code).toBe('10006');

@@ -23,13 +23,14 @@ export function memberRecord(member: MemberRow, own: boolean) {
     sex: t(member.sex),
     city: member.city,
     postion: member.postion,
-    isplastic: t(member.isplastic),
     avatar: member.avatar,
     status: t(member.status),
     createtime: t(member.createtime),
   };
   if (own) {
     Object.assign(record, {
+      // Whether the member has had a treatment is theirs to tell.
+      isplastic: t(member.isplastic),
       mobile: member.mobile ?? '',
       email: member.email ?? '',
       birthday: member.birthday,
