@@ -274,3 +274,34 @@ test.describe('the profile form', () => {
     );
   });
 });
+
+test.describe('search answers', () => {
+  const places = [
+    { name: 'the search page', address: '#/search', box: '[data-testid=search-box] input' },
+    { name: "the home tab's search", address: '#/tab/index', box: '[data-testid=search] input' },
+  ];
+  for (const where of places) {
+    test(`${where.name} reads out how many it found, or that it found nothing, and not the cards`, async ({
+      page,
+    }) => {
+      await recordLiveWords(page);
+      await open(page, where.address);
+      const box = page.locator(`${where.box}:visible`);
+      await box.click();
+      await box.fill('双眼皮');
+      const cards = page.locator('[data-testid=search-results]:visible [data-testid=feed-card]');
+      await expect(cards.first()).toBeVisible();
+      const found = `找到 ${await cards.count()} 条结果`;
+      await expect.poll(async () => (await liveWords(page)).map((s) => s.text)).toContain(found);
+      await box.fill('没有这样的内容啊');
+      await expect(cards).toHaveCount(0);
+      await expect
+        .poll(async () => (await liveWords(page)).map((s) => s.text))
+        .toContain('没有找到相关的日记、问答或帖子');
+      for (const said of await liveWords(page)) {
+        expect(said.text, 'words of a region already in the page').not.toMatch(/浏览/);
+        if (said.text === found) expect(said.frame).toBeGreaterThan(said.since);
+      }
+    });
+  }
+});
