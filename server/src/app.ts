@@ -47,7 +47,9 @@ declare module 'fastify' {
   }
 }
 
-const SENSITIVE = /^(password|code|token|mobile_code|authorization|access_token|secret|client_secret)$/i;
+// Secrets, and the position the geocoder is asked about: where a member is stays out of the logs.
+const SENSITIVE =
+  /^(password|code|token|mobile_code|authorization|access_token|secret|client_secret|location)$/i;
 
 /** Request URL with the values of sensitive parameters blanked out. */
 export function redactUrl(url: string): string {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { redactUrl } from '../src/app.ts';
 import { startServer, type TestServer } from './helper.ts';
 import * as f from './fixtures.ts';
 
@@ -83,5 +84,20 @@ describe('a member who signed up with a mobile number', () => {
       expect(JSON.stringify(seen)).not.toMatch(/5678|1234/);
     }
     expect((await s.get({ m: 'User', a: 'getuserinfo', id: own.id }, token)).message.mobile).toBe(mobile);
+  });
+});
+
+describe('the request log', () => {
+  const geocoder = 'http://127.0.0.1:8100/geocoder?location=31.230416,121.473701&output=json';
+  it.each([
+    ['the geocoder asked directly', '/geocoder?location=31.230416%2C121.473701&output=json'],
+    [
+      "the geocoder asked through the proxy, as the browser's app does",
+      `/proxy.php?url=${encodeURIComponent(geocoder)}`,
+    ],
+  ])("keeps no member's position: %s", (_what, url) => {
+    const logged = redactUrl(url);
+    expect(logged).not.toMatch(/31\.23|121\.47/);
+    expect(decodeURIComponent(logged)).toContain('output=json');
   });
 });
