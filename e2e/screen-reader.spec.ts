@@ -11,6 +11,7 @@ import {
   actions,
   demoChatId,
   expectTitle,
+  focusIsIn,
   focusIsOn,
   holdRequests,
   liveWords,
@@ -304,4 +305,33 @@ test.describe('search answers', () => {
       }
     });
   }
+});
+
+test.describe('the pickers without sight', () => {
+  memberTest(
+    "a new notebook's project field opens its picker by key, and the choice comes back into the field with the focus",
+    async ({ page }) => {
+      await open(page, '#/new-note-book');
+      const field = page.locator('[data-testid=notebook-projects]:visible');
+      await expect(field).toHaveAttribute('aria-haspopup', 'dialog');
+      await field.focus();
+      await page.keyboard.press('Enter');
+      const picker = page.locator('ion-modal.selector-picker:visible');
+      await expect(picker).toBeVisible();
+      await settle(page);
+      const tag = picker.locator('[data-testid=selector-tag]').first();
+      const name = (await tag.innerText()).trim();
+      await tag.press('Enter');
+      await expect(tag).toHaveAttribute('aria-pressed', 'true');
+      await expect(picker.getByRole('button', { name: `移除${name}` })).toBeVisible();
+      const confirm = picker.locator('ion-button[data-testid=selector-confirm]');
+      for (let n = 0; n < 40 && !(await focusIsIn(page, confirm)); n++) await page.keyboard.press('Tab');
+      await page.keyboard.press('Enter');
+      await expect(picker).toBeHidden();
+      await expect(field).toHaveValue(name);
+      await expect.poll(() => focusIsOn(page, field), 'focus back on the field').toBe(true);
+      await page.keyboard.press(' ');
+      await expect(picker).toBeVisible();
+    },
+  );
 });
