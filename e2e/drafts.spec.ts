@@ -189,6 +189,12 @@ const MODAL_COMPOSERS: Composer[] = [
       await page.locator('[data-testid=selector-tag]:visible').first().click();
       await page.locator('ion-button[data-testid=selector-confirm]:visible').click();
       await expect(composer.locator('[data-testid=chat-labels] .label')).toHaveCount(1);
+      // With a picture, as most posts are: the circle lists other journeys page through keep theirs.
+      await composer
+        .locator('[data-testid=picture-picker]')
+        .last()
+        .setInputFiles(await picture('chat.png'));
+      await expect(previews(page)).toHaveCount(1);
     },
     text: (page) => page.locator('[data-testid=chat-composer]:visible [data-testid=chat-text]'),
     pictures: 0,
