@@ -6,6 +6,7 @@ import {
   type Page,
   type TestInfo,
 } from '@playwright/test';
+import { png } from '../server/test/pictures';
 import { memberTest } from './fixtures';
 import {
   actions,
@@ -332,6 +333,22 @@ test.describe('the pickers without sight', () => {
       await expect.poll(() => focusIsOn(page, field), 'focus back on the field').toBe(true);
       await page.keyboard.press(' ');
       await expect(picker).toBeVisible();
+    },
+  );
+
+  memberTest(
+    "a new notebook's photo slots say what each adds, and each remove control which photo it removes",
+    async ({ page }) => {
+      await open(page, '#/new-note-book');
+      const photos = page.locator('.photos:visible');
+      // Named once each: the word under the plus was heard again with its picker.
+      expect(await photos.ariaSnapshot()).toBe(
+        ['- button "添加正面照片"', '- button "添加侧面照片"', '- button "添加侧面45°照片"'].join('\n'),
+      );
+      await photos
+        .getByRole('button', { name: '添加侧面照片' })
+        .setInputFiles({ name: 'side.png', mimeType: 'image/png', buffer: await png(30, 20) });
+      await expect(photos.getByRole('button', { name: '删除侧面照片' })).toBeVisible();
     },
   );
 });
