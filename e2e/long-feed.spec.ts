@@ -215,7 +215,9 @@ test('a long circle feed keeps a window of cards, scrolls to its end, opens a ca
   // scrolling does, in its frame callbacks): what is on screen after the jump stays in place.
   const moved = await page.evaluate(async () => {
     const content = [...document.querySelectorAll('ion-content')].filter((c) => c.checkVisibility()).pop()!;
-    const scroller = await (content as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+    const scroller = await (
+      content as unknown as { getScrollElement(): Promise<HTMLElement> }
+    ).getScrollElement();
     const frame = () => new Promise((r) => requestAnimationFrame(r));
     const items = [...content.querySelectorAll<HTMLElement>('.window-item')];
     const viewTop = scroller.getBoundingClientRect().top;

@@ -2,7 +2,13 @@ import { OAuthService } from '../account/oauth';
 import { ShortTextMessageService } from '../account/short-text-message';
 import { browserPageLocation, createInAppBrowser, sessionSignInReturns } from '../platform/in-app-browser';
 import { findWechatBridge } from '../platform/wechat-bridge';
-import { createCoreServices, type CoreServices, type Platform, type Services, type SignInServices } from './services';
+import {
+  createCoreServices,
+  type CoreServices,
+  type Platform,
+  type Services,
+  type SignInServices,
+} from './services';
 
 /**
  * Adds the sign-in providers and SMS codes to the graph, in place: whoever holds the graph (the
@@ -10,7 +16,8 @@ import { createCoreServices, type CoreServices, type Platform, type Services, ty
  */
 export function addSignInServices(core: CoreServices): Services {
   if ('oauth' in core) return core as Services;
-  const { platform, http, config, mobileNumbers, verificationCodes, ui, errors, timers, log, bus, auth } = core;
+  const { platform, http, config, mobileNumbers, verificationCodes, ui, errors, timers, log, bus, auth } =
+    core;
   const shortTextMessages = new ShortTextMessageService({
     http,
     config,
