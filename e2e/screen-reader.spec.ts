@@ -352,3 +352,35 @@ test.describe('the pickers without sight', () => {
     },
   );
 });
+
+test.describe('dialogs', () => {
+  const filters = [
+    {
+      name: "the question list's filter",
+      address: '#/q-and-a',
+      opener: 'ion-button[data-testid=open-question-filter]',
+      overlay: 'ion-modal.modal-filterQuestionsModal',
+      dialog: '筛选问答',
+    },
+    {
+      name: "the circle tab's filter",
+      address: '#/tab/circle/',
+      opener: 'ion-button[data-testid=open-filter]',
+      overlay: 'ion-popover.filter-posts-popover',
+      dialog: '筛选动态',
+    },
+  ];
+  for (const f of filters) {
+    test(`${f.name} is one dialog, named once`, async ({ page }) => {
+      await open(page, f.address);
+      // The shared filter page loads after the first screen; a tap before it has does nothing.
+      await expect(page.locator('[data-testid=filter-questions]')).toHaveCount(1);
+      await page.locator(`${f.opener}:visible`).click();
+      const overlay = page.locator(f.overlay);
+      await expect(overlay).toBeVisible();
+      await settle(page);
+      const heard = await overlay.ariaSnapshot();
+      expect(heard.match(/- dialog\b.*/g)).toEqual([`- dialog "${f.dialog}":`]);
+    });
+  }
+});
