@@ -1,4 +1,5 @@
 import { expect, type APIRequestContext, type Locator, type Page, type Route } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { endpointPaths } from '../src/api/protocol';
 
 /** Waits until page transitions (Web Animations) have finished. */
@@ -285,12 +286,28 @@ export function actions(request: APIRequestContext) {
   });
   const id = async (answer: ReturnType<APIRequestContext['post']>) => String(await ok(await answer));
   return {
-    chat: (who: Member, content: string, { anonymous = false } = {}) =>
+    chat: (
+      who: Member,
+      content: string,
+      {
+        anonymous = false,
+        circle = '2',
+        picture,
+      }: { anonymous?: boolean; circle?: string; picture?: string } = {},
+    ) =>
       id(
-        request.post(
-          endpointPaths.sendChat,
-          multipart(who, { content, typeid: '2', anonymous: anonymous ? '1' : '0' }),
-        ),
+        request.post(endpointPaths.sendChat, {
+          headers: who.headers,
+          multipart: {
+            userid: who.id,
+            content,
+            typeid: circle,
+            anonymous: anonymous ? '1' : '0',
+            ...(picture && {
+              'pictures[0]': { name: 'picture.png', mimeType: 'image/png', buffer: readFileSync(picture) },
+            }),
+          },
+        }),
       ),
     question: (who: Member, content: string) =>
       id(request.post(endpointPaths.ask, multipart(who, { content, typeid: '2', onlydoc: '0' }))),

@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { memberTest } from './fixtures';
-import { DEMO_MOBILE, DEMO_PASSWORD, liveWords, open, recordLiveWords } from './helpers';
+import { actions, DEMO_MOBILE, DEMO_PASSWORD, liveWords, open, recordLiveWords, session } from './helpers';
 
 /**
  * The app worked by keyboard alone: Tab reaches each control, Enter and Space work it, Enter in
@@ -204,6 +204,11 @@ test.describe('pictures open by keyboard', () => {
     request,
   }) => {
     const circle = await chatCircle(request);
+    // A post with a picture at the top: the newest posts are whatever other journeys left there.
+    await actions(request).chat(await session(request, DEMO_MOBILE), '键盘打开的图片', {
+      circle: circle.id,
+      picture: 'public/img/placeholder.png',
+    });
     await open(page, `#/group-chat-list/${circle.id}/${encodeURIComponent(circle.name)}`);
     await expect(page.locator('[data-testid=zoom-view]')).toHaveCount(1);
     await tabTo(page, first(page, '[data-testid=chat-card] .small-picture'));
